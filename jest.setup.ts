@@ -1,0 +1,2 @@
+// Native modules that have no JS fallback in Jest are mocked here, once.
+export {};
