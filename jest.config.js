@@ -2,7 +2,7 @@
 // tests hit a real local server; screens and platform bindings use the RN preset.
 const { watchPlugins: _unused, ...android } = require('jest-expo/android/jest-preset');
 
-const core = ['<rootDir>/src/models/', '<rootDir>/src/services/', '<rootDir>/src/blocs/', '<rootDir>/tools/'];
+const core = '<rootDir>/{src/models,src/services,src/blocs,src/testing,tools}/**/*.test.ts';
 
 module.exports = {
   projects: [
@@ -11,15 +11,16 @@ module.exports = {
       displayName: 'core',
       testEnvironment: 'node',
       setupFiles: [],
-      roots: core,
-      testMatch: ['**/*.test.ts'],
+      testMatch: [core],
     },
     {
       ...android,
       displayName: 'ui',
-      roots: ['<rootDir>/src/'],
-      testPathIgnorePatterns: [...core, '/node_modules/'],
-      testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.tsx',
+        '<rootDir>/src/platform/**/*.test.ts',
+        '<rootDir>/modules/**/*.test.ts',
+      ],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
     },
   ],

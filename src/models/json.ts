@@ -1,0 +1,43 @@
+import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+
+/**
+ * Decoded JSON. Numbers stay as their exact source text (LosslessNumber), so 64-bit ids
+ * survive and an integer `17` is told apart from the fraction `17.0`.
+ */
+export type JsonValue = null | boolean | string | LosslessNumber | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+/** Values that `encodeJson` accepts: decoded JSON plus bigint integers of our own records. */
+export type JsonInput =
+  | null
+  | boolean
+  | string
+  | number
+  | bigint
+  | LosslessNumber
+  | JsonInput[]
+  | { [key: string]: JsonInput };
+
+export function decodeJson(text: string): JsonValue {
+  return parse(text) as JsonValue;
+}
+
+/** Compact JSON text: no white space, members in insertion order. */
+export function encodeJson(value: JsonInput): string {
+  return stringify(value) as string;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+}
+
+const INTEGER_TEXT = /^-?\d+$/;
+
+/** A JSON number written without fraction or exponent. */
+export function isJsonInteger(value: unknown): value is LosslessNumber {
+  return isLosslessNumber(value) && INTEGER_TEXT.test(value.value);
+}
+
+export { isLosslessNumber, LosslessNumber };
