@@ -1,6 +1,14 @@
 // Core code (models, services, state holder, tools) runs in plain Node so HTTP
 // tests hit a real local server; screens and platform bindings use the RN preset.
-const { watchPlugins: _unused, ...android } = require('jest-expo/android/jest-preset');
+const { watchPlugins: _unused, ...preset } = require('jest-expo/android/jest-preset');
+
+// @material/material-color-utilities ships ES modules only, so it is compiled like RN code.
+const android = {
+  ...preset,
+  transformIgnorePatterns: preset.transformIgnorePatterns.map((pattern) =>
+    pattern.replace('/node_modules/(?!(', '/node_modules/(?!(@material/|'),
+  ),
+};
 
 const core = '<rootDir>/{src/models,src/services,src/blocs,src/testing,tools}/**/*.test.ts';
 

@@ -1,0 +1,47 @@
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+} from '@react-navigation/native';
+import type { ReactNode } from 'react';
+import { adaptNavigationTheme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+
+import { AppTheme } from '../config/app_theme';
+import type { RootStackParamList } from './navigation';
+import { ServiceLookup, type AppServices } from './service_lookup';
+
+export const APP_TITLE = 'Quorvi SMS Gateway';
+
+/** Everything around the navigator: services, theme and the navigation container. */
+export function AppShell({
+  services,
+  container,
+  children,
+}: {
+  services: AppServices;
+  container?: NavigationContainerRefWithCurrent<RootStackParamList>;
+  children: ReactNode;
+}) {
+  return (
+    <ServiceLookup services={services}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <PaperProvider theme={AppTheme.lightTheme}>
+          <NavigationContainer
+            ref={container}
+            theme={navigationTheme}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            {children}
+          </NavigationContainer>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </ServiceLookup>
+  );
+}
+
+const { LightTheme: adapted } = adaptNavigationTheme({
+  reactNavigationLight: DefaultTheme,
+  materialLight: AppTheme.lightTheme,
+});
+const navigationTheme = { ...DefaultTheme, colors: adapted.colors };
