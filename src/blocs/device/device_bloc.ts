@@ -1,0 +1,129 @@
+import { DateTime } from '../../models/date_time';
+import { Device } from '../../models/device';
+import type { Clock } from '../../platform/clock';
+import { systemClock } from '../../platform/clock';
+import type { ApiService } from '../../services/api_service';
+import { errorText } from '../../services/app_exception';
+import type { FirebaseService } from '../../services/firebase_service';
+import { API_KEY_MASK } from '../../services/log_format';
+import type { StorageService } from '../../services/storage_service';
+import { Bloc } from '../bloc';
+import {
+  CheckDeviceRegistration,
+  DeviceEvent,
+  RegisterDevice,
+  UnregisterDevice,
+  UpdateDeviceStatus,
+} from './device_event';
+import {
+  DeviceError,
+  DeviceInitial,
+  DeviceLoading,
+  DeviceNotRegistered,
+  DeviceRegistered,
+  DeviceState,
+} from './device_state';
+
+type Publish = (state: DeviceState) => void;
+
+const TOKEN_LOG_LENGTH = 20;
+
+/** Whether this phone is registered with the gateway, and its device record if so. */
+export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
+  // Counts unregistrations begun, so an activation that was in flight across one is dropped
+  // instead of storing and publishing the cleared device again.
+  private unregistrations = 0;
+
+  constructor(
+    private readonly apiService: ApiService,
+    private readonly firebaseService: FirebaseService,
+    private readonly storageService: StorageService,
+    private readonly clock: Clock = systemClock,
+  ) {
+    super(new DeviceInitial());
+    this.on(CheckDeviceRegistration, (_event, publish) => this._onCheckDeviceRegistration(publish));
+    this.on(RegisterDevice, (event, publish) => this._onRegisterDevice(event, publish));
+    this.on(UpdateDeviceStatus, (event, publish) => this._onUpdateDeviceStatus(event, publish));
+    this.on(UnregisterDevice, (_event, publish) => this._onUnregisterDevice(publish));
+  }
+
+  private async _onCheckDeviceRegistration(publish: Publish): Promise<void> {
+    publish(new DeviceLoading());
+    try {
+      const device = await this.storageService.getDevice();
+      if (device === null) {
+        publish(new DeviceNotRegistered());
+        return;
+      }
+      this.apiService.setApiKey(device.apiKey);
+      publish(new DeviceRegistered(device));
+    } catch (error) {
+      console.log(errorText(error));
+      publish(new DeviceError(errorText(error)));
+    }
+  }
+
+  private async _onRegisterDevice(event: RegisterDevice, publish: Publish): Promise<void> {
+    publish(new DeviceLoading());
+    try {
+      console.log('=== REGISTRATION START ===');
+      this.apiService.setApiKey(event.apiKey);
+      console.log(`API key set: ${API_KEY_MASK}...`);
+      console.log('Getting FCM token...');
+      const token = await this.firebaseService.initialize();
+      console.log(`FCM token: ${token === null ? 'null' : token.slice(0, TOKEN_LOG_LENGTH)}...`);
+      console.log('Fetching device info from backend...');
+      const device = await this.apiService.getDeviceInfo(token);
+      console.log(`Device info received: ID=${device.id}, Name=${device.name}`);
+      await this.storageService.saveDevice(device);
+      publish(new DeviceRegistered(device));
+      if (!device.isActive) {
+        console.log('Auto-activating device...');
+        this.add(new UpdateDeviceStatus(true));
+      }
+    } catch (error) {
+      console.log('=== REGISTRATION ERROR ===');
+      console.log(errorText(error));
+      publish(new DeviceError(errorText(error)));
+    }
+  }
+
+  private async _onUpdateDeviceStatus(event: UpdateDeviceStatus, publish: Publish): Promise<void> {
+    const current = this.state;
+    if (!(current instanceof DeviceRegistered)) return;
+    const oldDevice = current.device;
+    const unregistrationsAtStart = this.unregistrations;
+    const unregisteredSinceStart = () => this.unregistrations !== unregistrationsAtStart;
+    try {
+      const token = await this.firebaseService.initialize();
+      await this.apiService.updateDeviceStatus(oldDevice.id, token, event.isActive);
+      if (unregisteredSinceStart()) return;
+      const newDevice = new Device({
+        id: oldDevice.id,
+        name: oldDevice.name,
+        apiKey: oldDevice.apiKey,
+        isActive: event.isActive,
+        lastSeen: DateTime.now(this.clock),
+      });
+      await this.storageService.saveDevice(newDevice);
+      if (unregisteredSinceStart()) return;
+      publish(new DeviceRegistered(newDevice));
+    } catch (error) {
+      console.log(errorText(error));
+      if (unregisteredSinceStart()) return;
+      publish(new DeviceError(errorText(error)));
+      publish(new DeviceRegistered(oldDevice));
+    }
+  }
+
+  private async _onUnregisterDevice(publish: Publish): Promise<void> {
+    this.unregistrations += 1;
+    try {
+      await this.storageService.clearDevice();
+      publish(new DeviceNotRegistered());
+    } catch (error) {
+      console.log(errorText(error));
+      publish(new DeviceError(errorText(error)));
+    }
+  }
+}

@@ -1,0 +1,58 @@
+import type { PushClient, PushMessage } from '../platform/push/types';
+import { formatLogValue } from './log_format';
+import type { StorageService } from './storage_service';
+
+const NOTIFICATION_PERMISSION = {
+  alert: true,
+  badge: true,
+  sound: true,
+  announcement: false,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+};
+
+/** The push token for the gateway, kept stored; a "new_sms" push runs `onNewSms`. */
+export class FirebaseService {
+  onNewSms: (() => void) | null = null;
+  private unsubscribes: (() => void)[] = [];
+
+  constructor(
+    private readonly pushClient: PushClient,
+    private readonly storageService: StorageService,
+  ) {}
+
+  async initialize(): Promise<string | null> {
+    await this.pushClient.requestPermission(NOTIFICATION_PERMISSION);
+    const token = await this.pushClient.getToken();
+    if (token !== null) await this.storageService.saveFcmToken(token);
+    this.resubscribe();
+    this.pushClient.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+    return token;
+  }
+
+  _handleMessage(message: PushMessage): void {
+    console.log(`FCM message received: ${formatLogValue(message.data)}`);
+    if (message.data.type !== 'new_sms') return;
+    console.log('New SMS notification received');
+    this.onNewSms?.();
+  }
+
+  // Every call of initialize subscribes afresh; ending the earlier subscriptions keeps one
+  // message or one refresh handled once.
+  private resubscribe(): void {
+    this.unsubscribes.forEach((unsubscribe) => unsubscribe());
+    this.unsubscribes = [
+      this.pushClient.onTokenRefresh((token) => {
+        // A refreshed token that fails to store is not reported; the next initialize stores one.
+        this.storageService.saveFcmToken(token).catch(() => undefined);
+      }),
+      this.pushClient.onMessage((message) => this._handleMessage(message)),
+    ];
+  }
+}
+
+/** Runs without the app's services when a push arrives outside the foreground. */
+export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  console.log(`Background FCM message: ${formatLogValue(message.data)}`);
+}
