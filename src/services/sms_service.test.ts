@@ -1,0 +1,309 @@
+import type { Clock } from '../platform/clock';
+import { FakeSmsFacility } from '../testing/fake_sms_facility';
+import {
+  gatewayHandler,
+  jsonAnswer,
+  queuedSms,
+  statusReports,
+  type GatewayRoutes,
+} from '../testing/gateway_routes';
+import { startTestServer, type TestServer } from '../testing/http_test_server';
+import { hostProcess, setTimeZone } from '../testing/host_process';
+import { captureLogs, withoutApiLog } from '../testing/log_capture';
+import { ApiService } from './api_service';
+import { SmsService } from './sms_service';
+
+const MAX_ID = 9223372036854775807n;
+
+/** A clock that stands at hour:minute on the gateway clock (UTC + 11 h) and counts its reads. */
+function gatewayClock(hour: number, minute: number): Clock & { reads: number } {
+  const instant = Date.UTC(2024, 4, 1, hour, minute) - 11 * 3600 * 1000;
+  return {
+    reads: 0,
+    now() {
+      this.reads += 1;
+      return instant;
+    },
+  };
+}
+
+let server: TestServer;
+let facility: FakeSmsFacility;
+let lines: string[];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  facility = new FakeSmsFacility();
+  lines = captureLogs();
+});
+afterEach(() => jest.restoreAllMocks());
+
+function serviceFor(routes: GatewayRoutes, clock: Clock = gatewayClock(10, 0)): SmsService {
+  server.setHandler(gatewayHandler(routes));
+  const service = new SmsService(facility, new ApiService(server.baseUrl), clock);
+  service.deviceId = 7n;
+  return service;
+}
+
+const engineLines = () => withoutApiLog(lines);
+const acceptedStatus = () => ({ body: {} });
+const serverError = () => ({ status: 500, body: { message: 'boom' } });
+
+describe('the sending window', () => {
+  const originalZone = hostProcess.env.TZ;
+  afterEach(() => setTimeZone(originalZone));
+
+  const phoneZones = ['UTC', 'America/Los_Angeles', 'Australia/Sydney', 'Pacific/Kiritimati'];
+  const edges: [number, number, string | null][] = [
+    [8, 59, 'Current time: 8:59'],
+    [9, 0, null],
+    [17, 59, null],
+    [18, 0, 'Current time: 18:0'],
+    [18, 5, 'Current time: 18:5'],
+    [7, 30, 'Current time: 7:30'],
+  ];
+  const cases = phoneZones.flatMap((zone) => edges.map((edge) => [zone, ...edge] as const));
+
+  it.each(cases)('in phone zone %s at gateway time %i:%i', async (zone, hour, minute, outside) => {
+    setTimeZone(zone);
+    const service = serviceFor({ pending: () => jsonAnswer([]) }, gatewayClock(hour, minute));
+
+    await expect(service.pollAndSendPendingSms()).resolves.toBeUndefined();
+
+    if (outside) {
+      expect(lines).toEqual([`Outside sending hours (9 AM - 6 PM Australian time). ${outside}`]);
+      expect(server.requests).toEqual([]);
+    } else {
+      expect(server.requests.map((r) => r.url)).toEqual(['/api/v1/gateway/devices/7/pending-sms']);
+    }
+  });
+});
+
+describe('pollAndSendPendingSms', () => {
+  it('without a device id writes only the ERROR line, reads no clock and makes no request', async () => {
+    const clock = gatewayClock(10, 0);
+    const service = serviceFor({ pending: () => jsonAnswer([]) }, clock);
+    service.deviceId = null;
+
+    await expect(service.pollAndSendPendingSms()).resolves.toBeUndefined();
+
+    expect(lines).toEqual(['ERROR: Device ID is null, cannot poll messages']);
+    expect(clock.reads).toBe(0);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('with an empty list sends nothing and counts 0', async () => {
+    const service = serviceFor({ pending: () => jsonAnswer([]) });
+
+    await service.pollAndSendPendingSms();
+
+    expect(engineLines()).toEqual([
+      'Polling pending SMS for device 7...',
+      'Found 0 pending messages',
+      'Finished processing 0 messages',
+    ]);
+    expect(facility.accepted).toEqual([]);
+  });
+
+  it('reports a failed send among three and goes on with the rest', async () => {
+    const service = serviceFor({
+      pending: () =>
+        jsonAnswer([
+          queuedSms(1n, '+611', 'first'),
+          queuedSms(MAX_ID, '+612', 'second'),
+          queuedSms(3n, '+613', 'third'),
+        ]),
+      status: acceptedStatus,
+    });
+    facility.send = async ({ address }) => {
+      if (address === '+612') throw new Error('radio off');
+    };
+
+    await service.pollAndSendPendingSms();
+
+    expect(engineLines()).toEqual([
+      'Polling pending SMS for device 7...',
+      'Found 3 pending messages',
+      'Attempting to send SMS to +611: first',
+      '✓ SMS sent successfully to +611',
+      '✓ Status updated to sent for message 1',
+      'Attempting to send SMS to +612: second',
+      '✗ Failed to send SMS to +612: Exception: Failed to send SMS: Error: radio off',
+      `✓ Status updated to failed for message ${MAX_ID}`,
+      'Attempting to send SMS to +613: third',
+      '✓ SMS sent successfully to +613',
+      '✓ Status updated to sent for message 3',
+      'Finished processing 3 messages',
+    ]);
+    expect(facility.accepted).toEqual([
+      { address: '+611', body: 'first' },
+      { address: '+613', body: 'third' },
+    ]);
+    expect(statusReports(server.requests)).toEqual(['1 sent', `${MAX_ID} failed`, '3 sent']);
+  });
+
+  it('logs a failed "failed" report and goes on', async () => {
+    const service = serviceFor({
+      pending: () => jsonAnswer([queuedSms(1n, '+611', 'one'), queuedSms(2n, '+612', 'two')]),
+      status: (id) => (id === '1' ? serverError() : acceptedStatus()),
+    });
+    facility.send = async ({ address }) => {
+      if (address === '+611') throw new Error('no signal');
+    };
+
+    await expect(service.pollAndSendPendingSms()).resolves.toBeUndefined();
+
+    expect(engineLines()).toEqual([
+      'Polling pending SMS for device 7...',
+      'Found 2 pending messages',
+      'Attempting to send SMS to +611: one',
+      '✗ Failed to send SMS to +611: Exception: Failed to send SMS: Error: no signal',
+      expect.stringMatching(
+        /^✗ Failed to update SMS status: Exception: Failed to update SMS status: ./,
+      ),
+      'Attempting to send SMS to +612: two',
+      '✓ SMS sent successfully to +612',
+      '✓ Status updated to sent for message 2',
+      'Finished processing 2 messages',
+    ]);
+  });
+
+  it('never reports an accepted SMS as failed, nor sends it again, when its "sent" report fails', async () => {
+    const statusAnswers = [serverError, serverError, acceptedStatus];
+    const service = serviceFor({
+      pending: () => jsonAnswer([queuedSms(5n, '+615', 'once only')]),
+      status: () => statusAnswers.shift()!(),
+    });
+    const updateFailed = expect.stringMatching(
+      /^✗ Failed to update SMS status: Exception: Failed to update SMS status: ./,
+    );
+
+    await service.pollAndSendPendingSms();
+    expect(engineLines()).toEqual([
+      'Polling pending SMS for device 7...',
+      'Found 1 pending messages',
+      'Attempting to send SMS to +615: once only',
+      '✓ SMS sent successfully to +615',
+      updateFailed,
+      'Finished processing 1 messages',
+    ]);
+
+    for (const lastLine of [updateFailed, '✓ Status updated to sent for message 5']) {
+      lines.length = 0;
+      await service.pollAndSendPendingSms();
+      expect(engineLines()).toEqual([
+        'Polling pending SMS for device 7...',
+        'Found 1 pending messages',
+        lastLine,
+        'Finished processing 1 messages',
+      ]);
+    }
+    expect(facility.accepted).toEqual([{ address: '+615', body: 'once only' }]);
+    expect(statusReports(server.requests)).toEqual(['5 sent', '5 sent', '5 sent']);
+  });
+
+  it.each([
+    ['a server error', serverError],
+    ['an object instead of a list', () => jsonAnswer({ data: [] })],
+    ['a record that does not read', () => jsonAnswer([{ id: '5' }])],
+  ])('on a failed fetch (%s) logs it and rejects with the same error', async (_, pending) => {
+    const service = serviceFor({ pending });
+
+    const error = await service.pollAndSendPendingSms().then(
+      () => null,
+      (caught: unknown) => caught,
+    );
+
+    expect(error).toBeInstanceOf(Error);
+    expect(String(error)).toMatch(/^Exception: Failed to get pending SMS: ./);
+    expect(engineLines()).toEqual([
+      'Polling pending SMS for device 7...',
+      `✗ Error polling pending SMS: ${String(error)}`,
+    ]);
+    expect(facility.accepted).toEqual([]);
+  });
+});
+
+describe('overlapping calls', () => {
+  /** A gateway that drops a queued SMS once it is reported, as the real one does. */
+  function queueOf(ids: bigint[]) {
+    const queue = new Map(ids.map((id) => [String(id), queuedSms(id, `+61${id}`, `sms ${id}`)]));
+    return {
+      pending: () => jsonAnswer([...queue.values()]),
+      status: (id: string) => {
+        queue.delete(id);
+        return acceptedStatus();
+      },
+    };
+  }
+  const startTogether = (service: SmsService, count: number) =>
+    Array.from({ length: count }, () => service.pollAndSendPendingSms());
+
+  it('send each queued SMS exactly once and all settle', async () => {
+    const ids = [1n, 2n, 3n, MAX_ID];
+    const service = serviceFor(queueOf(ids));
+
+    const outcomes = await Promise.allSettled(startTogether(service, 20));
+
+    expect(outcomes.map((o) => o.status)).toEqual(Array(20).fill('fulfilled'));
+    expect(facility.accepted.map((sms) => sms.body).sort()).toEqual(
+      ids.map((id) => `sms ${id}`).sort(),
+    );
+    const fetches = server.requests.filter((r) => r.method === 'GET');
+    expect(fetches).toHaveLength(2);
+  });
+
+  it('answer every call made during a run with one follow-up run that re-reads the device id', async () => {
+    let fetches = 0;
+    const service = serviceFor({
+      pending: () => (++fetches === 1 ? jsonAnswer([queuedSms(1n, '+611', 'hi')]) : serverError()),
+      status: acceptedStatus,
+    });
+
+    const [first, ...joined] = startTogether(service, 20);
+    service.deviceId = 8n;
+    const outcomes = await Promise.allSettled([first, ...joined]);
+
+    expect(outcomes[0].status).toBe('fulfilled');
+    const rejected = outcomes
+      .slice(1)
+      .map((o) => (o.status === 'rejected' ? String(o.reason) : o.status));
+    expect(new Set(rejected).size).toBe(1);
+    expect(rejected[0]).toMatch(/^Exception: Failed to get pending SMS: /);
+    expect(server.requests.filter((r) => r.method === 'GET').map((r) => r.url)).toEqual([
+      '/api/v1/gateway/devices/7/pending-sms',
+      '/api/v1/gateway/devices/8/pending-sms',
+    ]);
+  });
+
+  it('start a new follow-up for a call made while the follow-up runs', async () => {
+    let followUpFetched!: () => void;
+    const followUpInFlight = new Promise<void>((resolve) => (followUpFetched = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let fetches = 0;
+    const service = serviceFor({
+      pending: async () => {
+        if (++fetches === 2) {
+          followUpFetched();
+          await held;
+        }
+        return jsonAnswer([]);
+      },
+    });
+
+    const first = service.pollAndSendPendingSms();
+    const followUp = service.pollAndSendPendingSms();
+    await followUpInFlight;
+    const late = service.pollAndSendPendingSms();
+    release();
+    await Promise.all([first, followUp, late]);
+
+    expect(late).not.toBe(followUp);
+    expect(fetches).toBe(3);
+  });
+});
