@@ -1,0 +1,105 @@
+import { DateTime } from '../models/date_time';
+import { Device } from '../models/device';
+import { JsonTypeError } from '../models/record_errors';
+import { memoryPreferences } from '../testing/platform_fakes';
+import { StorageService } from './storage_service';
+
+const API_KEY = 'qv_live_7f3a9c2e5b1d';
+
+const device = new Device({
+  id: 9007199254740993n,
+  name: 'Pixel 7',
+  apiKey: API_KEY,
+  isActive: true,
+  lastSeen: DateTime.parse('2024-05-01T03:45:07.250123Z'),
+});
+
+const legacyText =
+  '{"id":42,"name":"Old phone","apiKey":"qv_legacy_key","isActive":false,"lastSeen":null}';
+
+function everythingStored(preferences: ReturnType<typeof memoryPreferences>) {
+  return {
+    secure: Object.fromEntries(preferences.secure.values),
+    plain: Object.fromEntries(preferences.plain.values),
+  };
+}
+
+describe('StorageService', () => {
+  it('has no device on a fresh installation', async () => {
+    await expect(new StorageService(memoryPreferences()).getDevice()).resolves.toBeNull();
+  });
+
+  it('gives back the saved device, also after a restart, with the key only in the secure store', async () => {
+    const preferences = memoryPreferences();
+    await new StorageService(preferences).saveDevice(device);
+
+    const restarted = new StorageService(preferences);
+    expect((await restarted.getDevice())?.equals(device)).toBe(true);
+    expect(preferences.secure.values.get('api_key')).toBe(API_KEY);
+    expect(JSON.stringify(everythingStored(preferences).plain)).not.toContain(API_KEY);
+  });
+
+  it('reads a plain device_data of an earlier installation and moves it to the secure store on save', async () => {
+    const preferences = memoryPreferences();
+    preferences.plain.values.set('device_data', legacyText);
+    const storage = new StorageService(preferences);
+
+    const legacy = await storage.getDevice();
+    expect(legacy?.id).toBe(42n);
+    expect(legacy?.apiKey).toBe('qv_legacy_key');
+
+    await storage.saveDevice(device);
+    expect(everythingStored(preferences).plain).toEqual({});
+    expect((await new StorageService(preferences).getDevice())?.equals(device)).toBe(true);
+  });
+
+  it.each([
+    ['a secure copy', 'secure'],
+    ['a legacy plain copy', 'plain'],
+  ] as const)('clears the device held in %s and keeps the push token', async (_case, where) => {
+    const preferences = memoryPreferences();
+    preferences[where].values.set('device_data', legacyText);
+    preferences.secure.values.set('api_key', 'qv_legacy_key');
+    const storage = new StorageService(preferences);
+    await storage.saveFcmToken('token-1');
+
+    await storage.clearDevice();
+
+    await expect(storage.getDevice()).resolves.toBeNull();
+    await expect(new StorageService(preferences).getDevice()).resolves.toBeNull();
+    expect(everythingStored(preferences)).toEqual({ secure: {}, plain: { fcm_token: 'token-1' } });
+  });
+
+  it('keeps the last of two push tokens, in plain form', async () => {
+    const preferences = memoryPreferences();
+    const storage = new StorageService(preferences);
+    await storage.saveFcmToken('token-1');
+    await storage.saveFcmToken('token-2');
+    expect(preferences.plain.values.get('fcm_token')).toBe('token-2');
+  });
+
+  it.each([
+    ['an array', `["${API_KEY}"]`, JsonTypeError],
+    ['not JSON', `{"apiKey":"${API_KEY}"`, SyntaxError],
+    ['an id that does not read', `{"id":"x1","apiKey":"${API_KEY}"}`, Error],
+  ])(
+    'raises on a stored value that is %s, leaves it in place and names no key',
+    async (_case, text, type) => {
+      const preferences = memoryPreferences();
+      preferences.secure.values.set('device_data', text);
+      const failure = await new StorageService(preferences).getDevice().catch((error) => error);
+
+      expect(failure).toBeInstanceOf(type);
+      expect(String(failure)).not.toContain(API_KEY);
+      expect(preferences.secure.values.get('device_data')).toBe(text);
+    },
+  );
+
+  it('raises the store error of a failed save', async () => {
+    const preferences = memoryPreferences();
+    jest.spyOn(preferences.secure, 'setItem').mockRejectedValue(new Error('keystore locked'));
+    await expect(new StorageService(preferences).saveDevice(device)).rejects.toThrow(
+      'keystore locked',
+    );
+  });
+});
