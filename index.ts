@@ -1,9 +1,4 @@
-import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
-import { createElement } from 'react';
+import { main } from './main';
+import { errorText } from './src/services/app_exception';
 
-function Placeholder() {
-  return createElement(View, null, createElement(Text, null, 'Quorvi SMS Gateway'));
-}
-
-registerRootComponent(Placeholder);
+main().catch((error: unknown) => console.log(`Start-up failed: ${errorText(error)}`));

@@ -13,6 +13,7 @@ import { SmsService } from '../services/sms_service';
 import { StorageService } from '../services/storage_service';
 import type { Clock } from '../platform/clock';
 import { AppShell } from '../screens/app_shell';
+import { MyApp } from '../screens/my_app';
 import type { RootStackParamList } from '../screens/navigation';
 import type { AppServices } from '../screens/service_lookup';
 import { FakeSmsFacility } from './fake_sms_facility';
@@ -48,6 +49,11 @@ export function createTestApp(options: { baseUrl?: string; clock?: Clock } = {})
     push,
     preferences,
   };
+}
+
+/** The whole app, from the splash screen. */
+export function renderApp(app: TestApp) {
+  return render(<MyApp services={app.services} />);
 }
 
 type RouteName = keyof RootStackParamList;

@@ -1,0 +1,80 @@
+import { registerRootComponent } from 'expo';
+import { Platform } from 'react-native';
+
+import { ApiService } from './src/services/api_service';
+import { errorText } from './src/services/app_exception';
+import {
+  FirebaseService,
+  _firebaseMessagingBackgroundHandler,
+} from './src/services/firebase_service';
+import { SmsService } from './src/services/sms_service';
+import { StorageService } from './src/services/storage_service';
+import { createPreferences } from './src/platform/preferences';
+import type { KeyValueStore, Preferences } from './src/platform/preferences/types';
+import { pushPlatform } from './src/platform/push';
+import type { PushClient } from './src/platform/push/types';
+import { smsFacility } from './src/platform/sms';
+import { MyApp } from './src/screens/my_app';
+
+// Background callbacks must be registered when the bundle loads, before any UI, because the
+// platform may start the bundle headless just to deliver them. The browser has none.
+if (Platform.OS !== 'web') {
+  try {
+    pushPlatform.messaging().setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  } catch (error) {
+    console.log(`Push background handler not registered: ${errorText(error)}`);
+  }
+}
+
+/** Builds the one instance of each service, in dependency order, and starts the UI. */
+export async function main(): Promise<void> {
+  const preferences = openPreferences();
+  const pushReady = await initializePushPlatform();
+  const apiService = new ApiService();
+  const pushClient = pushReady ? pushPlatform.messaging() : silentPushClient;
+  const storageService = new StorageService(preferences);
+  const firebaseService = new FirebaseService(pushClient, storageService);
+  const smsService = new SmsService(smsFacility, apiService);
+  const services = { apiService, storageService, smsService, firebaseService };
+  registerRootComponent(function Root() {
+    return <MyApp services={services} />;
+  });
+}
+
+/** The app still starts without its store: the failure shows when the store is used. */
+function openPreferences(): Preferences {
+  try {
+    return createPreferences();
+  } catch (error) {
+    console.log(`Failed to open the preferences store: ${errorText(error)}`);
+    const store = failingStore(error);
+    return { secure: store, plain: store };
+  }
+}
+
+function failingStore(error: unknown): KeyValueStore {
+  const fail = () => Promise.reject(error);
+  return { getItem: fail, setItem: fail, removeItem: fail };
+}
+
+/**
+ * A gateway without push still works by polling, so a push platform that cannot start is
+ * logged and the app runs with a client that has no token and delivers nothing.
+ */
+async function initializePushPlatform(): Promise<boolean> {
+  try {
+    await pushPlatform.initializeApp();
+    return true;
+  } catch (error) {
+    console.log(`Push messaging unavailable, polling only: ${errorText(error)}`);
+    return false;
+  }
+}
+
+const silentPushClient: PushClient = {
+  requestPermission: async () => {},
+  getToken: async () => null,
+  onTokenRefresh: () => () => {},
+  onMessage: () => () => {},
+  setBackgroundMessageHandler: () => {},
+};
