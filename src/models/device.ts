@@ -17,13 +17,14 @@ export interface DeviceFields {
   lastSeen: DateTime | null;
 }
 
-export interface DeviceJson {
+/** A type alias rather than an interface, so that `encodeJson` accepts it. */
+export type DeviceJson = {
   id: bigint;
   name: string;
   apiKey: string;
   isActive: boolean;
   lastSeen: string | null;
-}
+};
 
 /** The phone's registration with the gateway server. */
 export class Device {

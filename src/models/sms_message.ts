@@ -12,13 +12,14 @@ export interface QuorviSmsMessageFields {
   isSent: boolean;
 }
 
-export interface QuorviSmsMessageJson {
+/** A type alias rather than an interface, so that `encodeJson` accepts it. */
+export type QuorviSmsMessageJson = {
   id: bigint;
   address: string;
   body: string;
   timestamp: string;
   isSent: boolean;
-}
+};
 
 /** One SMS as the gateway server queues it, or as a received one is reported. */
 export class QuorviSmsMessage {
