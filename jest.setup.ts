@@ -1,2 +1,16 @@
 // Native modules that have no JS fallback in Jest are mocked here, once.
 export {};
+
+jest.mock('./modules/sms-facility/src/sms_facility_module', () =>
+  jest.requireActual('./modules/sms-facility/mocks/sms_facility_module'),
+);
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('@react-native-firebase/app', () =>
+  jest.requireActual('./src/platform/push/firebase_jest_mocks').app,
+);
+jest.mock('@react-native-firebase/messaging', () =>
+  jest.requireActual('./src/platform/push/firebase_jest_mocks').messaging,
+);

@@ -1,0 +1,1 @@
+export { smsFacility } from '../../../modules/sms-facility';
