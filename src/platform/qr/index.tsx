@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { QrScannerHandle, QrScannerViewProps, ScannedCode } from './types';
+import './zxing_wasm';
 
 /** Every format the camera can read: an API key is taken from whatever code holds it. */
 const ALL_BARCODE_TYPES: BarcodeType[] = [

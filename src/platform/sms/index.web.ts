@@ -1,0 +1,32 @@
+import { gatewayUrl, onPhoneEvent } from '../web_phone/phone_stream';
+import type { IncomingSms, SmsFacility } from './types';
+
+let foreground: ((sms: IncomingSms) => void) | null = null;
+let unsubscribe: (() => void) | null = null;
+
+/**
+ * The simulated phone's SMS: a send goes to the local gateway's simulated network, which
+ * rejects a recipient set to fail with its reason. Incoming SMS arrive on the phone's stream.
+ * A running page is the app in the foreground, so every SMS goes to the foreground callback.
+ */
+export const smsFacility: SmsFacility = {
+  async sendSms(address, body) {
+    const response = await fetch(gatewayUrl('/sim/sms'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ address, body }),
+    });
+    if (!response.ok) throw new Error(await failureReason(response));
+  },
+  listenIncomingSms({ onNewMessage }) {
+    foreground = onNewMessage;
+    unsubscribe ??= onPhoneEvent((event) => {
+      if (event.kind === 'sms') foreground?.({ address: event.address, body: event.body });
+    });
+  },
+};
+
+async function failureReason(response: Response): Promise<string> {
+  const answer = (await response.json().catch(() => null)) as { error?: unknown } | null;
+  return typeof answer?.error === 'string' ? answer.error : `SMS not sent (${response.status})`;
+}
