@@ -1,0 +1,31 @@
+import { isAxiosError, isCancel, type AxiosError } from 'axios';
+
+import { errorText } from './app_exception';
+
+export const CONNECT_LIMIT_MS = 30_000;
+export const EXCHANGE_LIMIT_MS = 60_000;
+
+/** Code of a response that declared JSON but did not decode. */
+export const INVALID_JSON = 'ERR_INVALID_JSON';
+
+/** A failure described in our own words; it prints as its message alone. */
+export class GatewayError extends Error {
+  override name = 'GatewayError';
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** How a failed request reads in log lines and operation errors. */
+export function describeRequestFailure(error: AxiosError): string {
+  if (isCancel(error)) return `no complete answer within ${EXCHANGE_LIMIT_MS / 1000} s`;
+  if (error.code === INVALID_JSON) return `invalid JSON in the response (${error.message})`;
+  if (error.response) return `HTTP ${error.response.status}`;
+  return `cannot reach the gateway (${error.message})`;
+}
+
+/** The {error} text of an operation that failed with `error`. */
+export function failureText(error: unknown): string {
+  return isAxiosError(error) ? describeRequestFailure(error) : errorText(error);
+}

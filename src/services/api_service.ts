@@ -1,0 +1,105 @@
+import type { AxiosInstance } from 'axios';
+
+import { GATEWAY_URL } from '../config/gateway_url';
+import { Device } from '../models/device';
+import type { JsonInput, JsonObject } from '../models/json';
+import { QuorviSmsMessage } from '../models/sms_message';
+import {
+  API_KEY_HEADER,
+  createGatewayClient,
+  sendRequest,
+  type GatewayRequest,
+} from './api_client';
+import { failureText } from './api_failure';
+import { expectArray, expectObject } from './api_response_shape';
+import { AppException } from './app_exception';
+
+const PAGE_SIZE = 20;
+
+/** The application's only client of the gateway server. */
+export class ApiService {
+  private readonly client: AxiosInstance;
+
+  /** Throws when `baseUrl` would send the API key unencrypted off the phone. */
+  constructor(baseUrl: string = GATEWAY_URL) {
+    this.client = createGatewayClient(baseUrl);
+  }
+
+  /** Every request started after this carries `apiKey`, replacing any earlier key. */
+  setApiKey(apiKey: string): void {
+    this.client.defaults.headers.common[API_KEY_HEADER] = apiKey;
+  }
+
+  getDeviceInfo(fcmToken: string | null): Promise<Device> {
+    return guarded('Failed to get device info', async () => {
+      const body = fcmToken == null ? undefined : { fcm_token: fcmToken };
+      const answer = expectObject(
+        await this.send({ method: 'POST', path: '/v1/gateway/device/info', body }),
+        'the response',
+      );
+      return Device.fromJson(expectObject(answer.device, 'the member "device"'));
+    });
+  }
+
+  updateDeviceStatus(deviceId: bigint, fcmToken: string | null, isActive: boolean): Promise<void> {
+    return guarded('Failed to update device status', async () => {
+      const body: JsonInput = fcmToken == null ? { isActive } : { isActive, fcm_token: fcmToken };
+      await this.send({ method: 'PATCH', path: `/v1/gateway/devices/${deviceId}/status`, body });
+    });
+  }
+
+  getPendingSms(deviceId: bigint): Promise<QuorviSmsMessage[]> {
+    return guarded('Failed to get pending SMS', async () => {
+      const path = `/v1/gateway/devices/${deviceId}/pending-sms`;
+      const list = expectArray(await this.send({ method: 'GET', path }), 'the response');
+      return list.map((element, index) =>
+        QuorviSmsMessage.fromJson(expectObject(element, `pending SMS ${index}`)),
+      );
+    });
+  }
+
+  updateSmsStatus(smsId: bigint, status: string): Promise<void> {
+    return guarded('Failed to update SMS status', async () => {
+      await this.send({
+        method: 'PATCH',
+        path: `/v1/gateway/sms/${smsId}/status`,
+        body: { status },
+      });
+    });
+  }
+
+  reportReceivedSms(deviceId: bigint, message: QuorviSmsMessage): Promise<void> {
+    return guarded('Failed to report received SMS', async () => {
+      const path = `/v1/gateway/devices/${deviceId}/received-sms`;
+      await this.send({ method: 'POST', path, body: message.toJson() });
+    });
+  }
+
+  getDeviceStats(deviceId: bigint): Promise<JsonObject> {
+    return guarded('Failed to get device stats', async () => {
+      const path = `/v1/gateway/devices/${deviceId}/stats`;
+      return expectObject(await this.send({ method: 'GET', path }), 'the response');
+    });
+  }
+
+  getDeviceMessages(deviceId: bigint, page: number): Promise<JsonObject> {
+    return guarded('Failed to get device messages', async () => {
+      const path = `/v1/gateway/devices/${deviceId}/messages`;
+      const query = { page, per_page: PAGE_SIZE };
+      return expectObject(await this.send({ method: 'GET', path, query }), 'the response');
+    });
+  }
+
+  private send(request: GatewayRequest): Promise<unknown> {
+    return sendRequest(this.client, request);
+  }
+}
+
+/** Runs one operation; any failure becomes an error with the operation's message prefix. */
+async function guarded<T>(prefix: string, operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    throw new AppException(`${prefix}: ${failureText(error)}`);
+  }
+}

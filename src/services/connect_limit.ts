@@ -1,0 +1,45 @@
+import type { Agent } from 'node:http';
+
+type ReadyEvent = 'connect' | 'secureConnect';
+
+/**
+ * Makes `agent` give up on a socket that is not connected within `limitMs`, apart from the
+ * limit on the whole exchange. The socket is destroyed with an error that names the limit.
+ */
+export function limitConnect<A extends Agent>(
+  agent: A,
+  readyEvent: ReadyEvent,
+  limitMs: number,
+): A {
+  const createConnection = agent.createConnection.bind(agent);
+  agent.createConnection = (options, callback) => {
+    const socket = createConnection(options, callback);
+    if (!socket) return socket;
+    const timer = setTimeout(
+      () => socket.destroy(new Error(`no connection within ${limitMs / 1000} s`)),
+      limitMs,
+    );
+    const stop = () => clearTimeout(timer);
+    socket.once(readyEvent, stop).once('close', stop);
+    return socket;
+  };
+  return agent;
+}
+
+/**
+ * Connect-limited agents where the runtime is Node. Elsewhere (the phone, the browser) the
+ * platform's HTTP stack offers no connect limit of its own and only the exchange limit holds.
+ */
+export function connectLimitedAgents(limitMs: number): {
+  httpAgent?: Agent;
+  httpsAgent?: Agent;
+} {
+  const load = typeof process === 'undefined' ? undefined : process.getBuiltinModule;
+  if (typeof load !== 'function') return {};
+  const http = load('node:http');
+  const https = load('node:https');
+  return {
+    httpAgent: limitConnect(new http.Agent({ keepAlive: true }), 'connect', limitMs),
+    httpsAgent: limitConnect(new https.Agent({ keepAlive: true }), 'secureConnect', limitMs),
+  };
+}
