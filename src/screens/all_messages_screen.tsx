@@ -1,11 +1,136 @@
-import { Appbar } from 'react-native-paper';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect } from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { ActivityIndicator, Appbar, Divider, Text } from 'react-native-paper';
 
 import { AppTheme } from '../config/app_theme';
+import type { JsonObject } from '../models/json';
+import { ApiService } from '../services/api_service';
+import { errorText } from '../services/app_exception';
+import { MessageRow } from './message_item';
+import { readMessageObjects } from './message_objects';
+import { allMessagesDeviceId, type RootStackParamList } from './navigation';
+import { useService } from './service_lookup';
+import { useIsOpen } from './use_is_open';
+import { useScreenState } from './use_screen_state';
 
-export function AllMessagesScreen() {
+/** The gateway's page size: a shorter page is the last one. */
+const PAGE_SIZE = 20;
+/** How close to the end of the list, in logical pixels, the next page is asked for. */
+const NEXT_PAGE_DISTANCE = 200;
+
+interface _AllMessagesScreenState {
+  messages: JsonObject[];
+  currentPage: number;
+  isLoading: boolean;
+  hasMore: boolean;
+}
+
+const INITIAL_STATE: _AllMessagesScreenState = {
+  messages: [],
+  currentPage: 1,
+  isLoading: false,
+  hasMore: true,
+};
+
+/** Stands for the spinner row after the last message while more pages may exist. */
+const MORE_ROW = null;
+
+type Props = NativeStackScreenProps<RootStackParamList, 'AllMessages'>;
+
+export function AllMessagesScreen({ navigation, route }: Props) {
+  const deviceId = allMessagesDeviceId(route.params);
+  const apiService = useService(ApiService);
+  const isOpen = useIsOpen();
+  const [state, update, current] = useScreenState(INITIAL_STATE);
+
+  const _loadMessages = useCallback(async () => {
+    if (current().isLoading) return;
+    update({ isLoading: true });
+    try {
+      const answer = await apiService.getDeviceMessages(deviceId, current().currentPage);
+      const received = readMessageObjects(answer, 'data');
+      if (!isOpen()) return;
+      const { messages, currentPage } = current();
+      update({
+        messages: [...messages, ...received],
+        currentPage: currentPage + 1,
+        hasMore: received.length >= PAGE_SIZE,
+        isLoading: false,
+      });
+    } catch (error) {
+      console.log(`Error loading messages: ${errorText(error)}`);
+      if (isOpen()) update({ isLoading: false });
+    }
+  }, [apiService, current, deviceId, isOpen, update]);
+
+  const _onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      const largestOffset = contentSize.height - layoutMeasurement.height;
+      const { isLoading, hasMore } = current();
+      if (contentOffset.y >= largestOffset - NEXT_PAGE_DISTANCE && !isLoading && hasMore) {
+        void _loadMessages();
+      }
+    },
+    [current, _loadMessages],
+  );
+
+  useEffect(() => {
+    void _loadMessages();
+    // The first page, once per opening of the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const { messages, isLoading, hasMore } = state;
   return (
-    <Appbar.Header style={AppTheme.appBarStyle}>
-      <Appbar.Content title="All Messages" color={AppTheme.appBarContentColor} />
-    </Appbar.Header>
+    <View style={styles.screen}>
+      <Appbar.Header style={AppTheme.appBarStyle}>
+        <Appbar.BackAction
+          color={AppTheme.appBarContentColor}
+          onPress={() => navigation.goBack()}
+          testID="back-button"
+        />
+        <Appbar.Content title="All Messages" color={AppTheme.appBarContentColor} />
+      </Appbar.Header>
+      {messages.length === 0 ? (
+        <View style={styles.centred}>
+          {isLoading ? (
+            <ActivityIndicator testID="messages-loading" />
+          ) : (
+            <Text>No messages found</Text>
+          )}
+        </View>
+      ) : (
+        <FlatList<JsonObject | typeof MORE_ROW>
+          testID="messages-list"
+          data={hasMore ? [...messages, MORE_ROW] : messages}
+          keyExtractor={(_, index) => String(index)}
+          ItemSeparatorComponent={Divider}
+          onScroll={_onScroll}
+          renderItem={({ item }) =>
+            item === MORE_ROW ? (
+              <View style={styles.moreRow}>
+                <ActivityIndicator testID="more-loading" />
+              </View>
+            ) : (
+              <MessageRow message={item} />
+            )
+          }
+        />
+      )}
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  moreRow: { alignItems: 'center', padding: 16 },
+});

@@ -1,11 +1,284 @@
-import { Appbar } from 'react-native-paper';
+import { useCallback, useEffect } from 'react';
+import { FlatList, StyleSheet, View, type ColorValue } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Card,
+  Divider,
+  FAB,
+  IconButton,
+  Text,
+} from 'react-native-paper';
 
+import { useBlocState } from '../blocs/bloc_react';
+import { UpdateDeviceStatus } from '../blocs/device/device_event';
+import { DeviceRegistered } from '../blocs/device/device_state';
 import { AppTheme } from '../config/app_theme';
+import type { JsonObject } from '../models/json';
+import { ApiService } from '../services/api_service';
+import { errorText } from '../services/app_exception';
+import { SmsService } from '../services/sms_service';
+import { readDashboardStats, type DashboardStats } from './dashboard_stats';
+import { DeviceStatusIndicator } from './device_status_indicator';
+import { MessageRow } from './message_item';
+import { openAllMessages, useAppNavigation } from './navigation';
+import { useSnackBar } from './screen_snack_bar';
+import { useDeviceBloc, useService } from './service_lookup';
+import { useIsOpen } from './use_is_open';
+import { useScreenState } from './use_screen_state';
+
+interface _DashboardScreenState extends DashboardStats {
+  isLoading: boolean;
+  isSyncing: boolean;
+}
+
+const INITIAL_STATE: _DashboardScreenState = {
+  totalSent: 0n,
+  sentToday: 0n,
+  recentSms: [],
+  isLoading: true,
+  isSyncing: false,
+};
+
+/** The rows of the recent list: at most three messages, the fourth place is "View All". */
+const RECENT_ROWS = 4;
 
 export function DashboardScreen() {
+  const bloc = useDeviceBloc();
+  const apiService = useService(ApiService);
+  const smsService = useService(SmsService);
+  const navigation = useAppNavigation();
+  const deviceState = useBlocState(bloc);
+  const isOpen = useIsOpen();
+  const { show: showSnackBar, bar: snackBar } = useSnackBar();
+  const [state, update, current] = useScreenState(INITIAL_STATE);
+
+  const _loadStats = useCallback(async () => {
+    const deviceState = bloc.state;
+    if (!(deviceState instanceof DeviceRegistered)) return;
+    try {
+      const { taken, error } = readDashboardStats(
+        await apiService.getDeviceStats(deviceState.device.id),
+      );
+      if (error !== null) console.log(`Error loading stats: ${errorText(error)}`);
+      if (isOpen()) update({ ...taken, isLoading: false });
+    } catch (error) {
+      console.log(`Error loading stats: ${errorText(error)}`);
+      if (isOpen()) update({ isLoading: false });
+    }
+  }, [apiService, bloc, isOpen, update]);
+
+  const _syncPendingMessages = useCallback(async () => {
+    console.log('🔄 Sync button pressed!');
+    const deviceState = bloc.state;
+    if (!(deviceState instanceof DeviceRegistered)) {
+      console.log('❌ Device not registered');
+      showSnackBar('Device not registered');
+      return;
+    }
+    const deviceId = deviceState.device.id;
+    console.log(`✓ Device registered: ${deviceId}`);
+    update({ isSyncing: true });
+    try {
+      await pollForDevice(smsService, deviceId);
+      if (isOpen()) {
+        showSnackBar('Messages sent successfully');
+        await _loadStats();
+      }
+    } catch (error) {
+      console.log(`❌ Error during sync: ${errorText(error)}`);
+      if (isOpen()) showSnackBar(`Failed to send messages: ${errorText(error)}`);
+    }
+    if (isOpen()) update({ isSyncing: false });
+  }, [bloc, isOpen, showSnackBar, smsService, update, _loadStats]);
+
+  useEffect(() => {
+    void _loadStats();
+    // Once per dashboard: each showing of the tab is a new dashboard.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const { totalSent, sentToday, recentSms, isLoading, isSyncing } = state;
   return (
-    <Appbar.Header style={AppTheme.appBarStyle}>
-      <Appbar.Content title="Dashboard" color={AppTheme.appBarContentColor} />
-    </Appbar.Header>
+    <View style={styles.screen}>
+      <Appbar.Header style={AppTheme.appBarStyle}>
+        <Appbar.Content title="Dashboard" color={AppTheme.appBarContentColor} />
+        <DeviceStatusIndicator state={deviceState} />
+      </Appbar.Header>
+      {deviceState instanceof DeviceRegistered ? (
+        <View style={styles.body}>
+          <View style={styles.cards}>
+            <_StatCard
+              title="Total SMS Sent"
+              value={totalSent.toString()}
+              gradient={['#F5F5F5', '#E0E0E0']}
+              textColor="#000000"
+            />
+            <_StatCard
+              title="SMS Sent Today"
+              value={sentToday.toString()}
+              gradient={['#66BB6A', '#388E3C']}
+              textColor="#FFFFFF"
+            />
+          </View>
+          {deviceState.device.isActive ? null : (
+            <_ActivationControl onActivate={() => bloc.add(new UpdateDeviceStatus(true))} />
+          )}
+          <Text variant="titleMedium" style={styles.heading}>
+            Recent SMS Sent
+          </Text>
+          <_RecentList
+            isLoading={isLoading}
+            recentSms={recentSms}
+            onViewAll={() => openAllMessages(navigation, deviceState.device.id)}
+          />
+        </View>
+      ) : (
+        <View style={styles.centred}>
+          <ActivityIndicator testID="dashboard-loading" />
+        </View>
+      )}
+      {deviceState instanceof DeviceRegistered ? (
+        <_SyncButton
+          isSyncing={isSyncing}
+          onSync={() => {
+            // Disabled from the first press on, even before the grey button is drawn.
+            if (!current().isSyncing) void _syncPendingMessages();
+          }}
+        />
+      ) : null}
+      {snackBar}
+    </View>
   );
 }
+
+/** The sync's poll: for the registered device, whatever `deviceId` the engine held before. */
+async function pollForDevice(smsService: SmsService, deviceId: bigint): Promise<void> {
+  smsService.deviceId = deviceId;
+  console.log('✓ Device ID set, starting poll...');
+  await smsService.pollAndSendPendingSms();
+}
+
+/** A figure on a card whose two gradient colours run from the top-left to the bottom-right. */
+function _StatCard(props: {
+  title: string;
+  value: string;
+  gradient: [string, string];
+  textColor: ColorValue;
+}) {
+  const [from, to] = props.gradient;
+  const background = {
+    backgroundColor: from,
+    experimental_backgroundImage: `linear-gradient(to bottom right, ${from}, ${to})`,
+  };
+  return (
+    <Card {...AppTheme.cardProps} style={styles.card} contentStyle={[styles.cardFill, background]}>
+      <Card.Content style={styles.cardContent}>
+        <Text variant="titleSmall" style={{ color: props.textColor }}>
+          {props.title}
+        </Text>
+        <Text variant="headlineMedium" style={[styles.figure, { color: props.textColor }]}>
+          {props.value}
+        </Text>
+      </Card.Content>
+    </Card>
+  );
+}
+
+function _ActivationControl(props: { onActivate: () => void }) {
+  return (
+    <View style={styles.activation}>
+      <IconButton
+        icon="play"
+        mode="contained"
+        size={36}
+        iconColor="#FFFFFF"
+        containerColor={AppTheme.lightTheme.colors.primary}
+        onPress={props.onActivate}
+        accessibilityLabel="Activate device"
+        testID="activate-button"
+      />
+      <Text variant="labelLarge">Activate</Text>
+    </View>
+  );
+}
+
+function _RecentList(props: {
+  isLoading: boolean;
+  recentSms: JsonObject[];
+  onViewAll: () => void;
+}) {
+  if (props.isLoading) {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator testID="recent-loading" />
+      </View>
+    );
+  }
+  if (props.recentSms.length === 0) {
+    return (
+      <View style={styles.centred}>
+        <Text>No SMS sent yet</Text>
+      </View>
+    );
+  }
+  const rows = props.recentSms.slice(0, RECENT_ROWS);
+  return (
+    <FlatList
+      style={styles.list}
+      data={rows}
+      keyExtractor={(_, index) => String(index)}
+      ItemSeparatorComponent={Divider}
+      renderItem={({ item, index }) =>
+        index === RECENT_ROWS - 1 ? (
+          <Button onPress={props.onViewAll} testID="view-all-button">
+            View All
+          </Button>
+        ) : (
+          <MessageRow message={item} />
+        )
+      }
+    />
+  );
+}
+
+function _SyncButton(props: { isSyncing: boolean; onSync: () => void }) {
+  if (props.isSyncing) {
+    return (
+      <FAB
+        style={styles.fab}
+        disabled
+        icon={() => <ActivityIndicator size="small" color="#FFFFFF" />}
+        theme={{ colors: { surfaceDisabled: '#9E9E9E' } }}
+        accessibilityLabel="Syncing"
+        testID="sync-button"
+      />
+    );
+  }
+  return (
+    <FAB
+      style={[styles.fab, { backgroundColor: AppTheme.lightTheme.colors.secondary }]}
+      color="#FFFFFF"
+      icon="refresh"
+      onPress={props.onSync}
+      accessibilityLabel="Sync pending messages"
+      testID="sync-button"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1, padding: 16, gap: 16 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  cards: { flexDirection: 'row', gap: 12 },
+  card: { flex: 1 },
+  cardFill: { borderRadius: AppTheme.lightTheme.roundness * 3, overflow: 'hidden' },
+  cardContent: { paddingVertical: 16, gap: 8 },
+  figure: { fontWeight: 'bold' },
+  activation: { alignItems: 'center' },
+  heading: { fontWeight: '600' },
+  list: { flex: 1 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

@@ -1,0 +1,39 @@
+import { isJsonInteger, type JsonObject } from '../models/json';
+import { AppException } from '../services/app_exception';
+import { formatLogValue } from '../services/log_format';
+import { readMessageObjects } from './message_objects';
+
+export interface DashboardStats {
+  totalSent: bigint;
+  sentToday: bigint;
+  recentSms: JsonObject[];
+}
+
+/**
+ * The members of a statistics answer, read in the order total_sent, sent_today,
+ * recent_sms; the first member of a wrong type ends the reading, and what was read
+ * before it is still taken. `error` is null when every member was read.
+ */
+export function readDashboardStats(answer: JsonObject): {
+  taken: Partial<DashboardStats>;
+  error: unknown;
+} {
+  const taken: Partial<DashboardStats> = {};
+  try {
+    taken.totalSent = readCount(answer, 'total_sent');
+    taken.sentToday = readCount(answer, 'sent_today');
+    taken.recentSms = readMessageObjects(answer, 'recent_sms');
+    return { taken, error: null };
+  } catch (error) {
+    return { taken, error };
+  }
+}
+
+function readCount(answer: JsonObject, key: string): bigint {
+  const value = answer[key];
+  if (value === undefined || value === null) return 0n;
+  if (!isJsonInteger(value)) {
+    throw new AppException(`${key} is not an integer: ${formatLogValue(value)}`);
+  }
+  return BigInt(value.value);
+}

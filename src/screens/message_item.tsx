@@ -1,0 +1,124 @@
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+
+import { DateTime } from '../models/date_time';
+import type { JsonObject, JsonValue } from '../models/json';
+import { formatLogValue } from '../services/log_format';
+
+const MICROS_PER_MINUTE = 60_000_000n;
+const MICROS_PER_HOUR = 3_600_000_000n;
+const MICROS_PER_DAY = 86_400_000_000n;
+
+/** How long ago `time` was, in whole days, hours or minutes; the future reads "Just now". */
+export function _getTimeAgo(time: DateTime, now: DateTime = DateTime.now()): string {
+  // bigint division truncates toward zero, so every negative difference ends in "Just now".
+  const elapsed = now.microsecondsSinceEpoch - time.microsecondsSinceEpoch;
+  const days = elapsed / MICROS_PER_DAY;
+  if (days > 0n) return `${days}d ago`;
+  const hours = elapsed / MICROS_PER_HOUR;
+  if (hours > 0n) return `${hours}h ago`;
+  const minutes = elapsed / MICROS_PER_MINUTE;
+  if (minutes > 0n) return `${minutes}m ago`;
+  return 'Just now';
+}
+
+export type MessageRowContent =
+  | { readable: true; address: string; body: string; createdAt: DateTime }
+  | { readable: false; problem: string };
+
+/** What a message object's row shows, or why the row cannot be built. */
+export function readMessageRow(message: JsonObject): MessageRowContent {
+  const createdAt = message.created_at;
+  if (typeof createdAt !== 'string') {
+    return { readable: false, problem: `created_at is ${describe(createdAt)}` };
+  }
+  let parsed: DateTime;
+  try {
+    parsed = DateTime.parse(createdAt);
+  } catch {
+    return { readable: false, problem: `created_at is not a date-time: ${createdAt}` };
+  }
+  const address = optionalText(message, 'address');
+  if (address === null)
+    return { readable: false, problem: `address is ${describe(message.address)}` };
+  const body = optionalText(message, 'body');
+  if (body === null) return { readable: false, problem: `body is ${describe(message.body)}` };
+  return { readable: true, address, body, createdAt: parsed };
+}
+
+/** The member's text, "" when absent or null, or null when it holds something else. */
+function optionalText(message: JsonObject, key: string): string | null {
+  const value = message[key];
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : null;
+}
+
+function describe(value: JsonValue | undefined): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  return `not a text: ${formatLogValue(value)}`;
+}
+
+/** The row of one message object; its age is taken when the row is drawn. */
+export function MessageRow(props: { message: JsonObject }) {
+  const content = readMessageRow(props.message);
+  if (!content.readable) return <_UnreadableMessageItem problem={content.problem} />;
+  return (
+    <_MessageItem
+      address={content.address}
+      body={content.body}
+      timeAgo={_getTimeAgo(content.createdAt)}
+    />
+  );
+}
+
+export function _MessageItem(props: { address: string; body: string; timeAgo: string }) {
+  return (
+    <View style={styles.row} testID="message-row">
+      <View style={styles.texts}>
+        <Text variant="titleMedium" style={styles.address}>
+          {props.address}
+        </Text>
+        <Text variant="bodyMedium" style={styles.secondary}>
+          {props.body}
+        </Text>
+      </View>
+      <Text variant="bodySmall" style={styles.secondary}>
+        {props.timeAgo}
+      </Text>
+    </View>
+  );
+}
+
+/** Stands in for a message object that a row cannot be built from; the rest stays usable. */
+function _UnreadableMessageItem(props: { problem: string }) {
+  return (
+    <View style={styles.row} testID="unreadable-message-row">
+      <Icon source="alert-circle-outline" size={20} color={ERROR_COLOR} />
+      <View style={styles.texts}>
+        <Text variant="bodyMedium" style={styles.error}>
+          This message cannot be shown
+        </Text>
+        <Text variant="bodySmall" style={styles.secondary}>
+          {props.problem}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const ERROR_COLOR = '#D32F2F';
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  texts: { flex: 1 },
+  address: { fontWeight: '500' },
+  secondary: { color: '#757575' },
+  error: { color: ERROR_COLOR },
+});
