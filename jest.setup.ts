@@ -8,9 +8,11 @@ jest.mock('./modules/sms-facility/src/sms_facility_module', () =>
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-jest.mock('@react-native-firebase/app', () =>
-  jest.requireActual('./src/platform/push/firebase_jest_mocks').app,
+jest.mock(
+  '@react-native-firebase/app',
+  () => jest.requireActual('./src/platform/push/firebase_jest_mocks').app,
 );
-jest.mock('@react-native-firebase/messaging', () =>
-  jest.requireActual('./src/platform/push/firebase_jest_mocks').messaging,
+jest.mock(
+  '@react-native-firebase/messaging',
+  () => jest.requireActual('./src/platform/push/firebase_jest_mocks').messaging,
 );
