@@ -6,7 +6,7 @@ jest.mock('./modules/sms-facility/src/sms_facility_module', () =>
 );
 
 jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 jest.mock(
   '@react-native-firebase/app',
