@@ -8,7 +8,8 @@ function googleServicesFile(): string {
   const supplied = process.env.GOOGLE_SERVICES_JSON;
   if (supplied) return supplied;
   // Without push the app cannot register, so a store build must not ship the placeholder.
-  if (process.env.EAS_BUILD_PROFILE === 'production') {
+  // Checked on the build worker only, where secret files are present.
+  if (process.env.EAS_BUILD === 'true' && process.env.EAS_BUILD_PROFILE === 'production') {
     throw new Error(
       'GOOGLE_SERVICES_JSON must name the Firebase project file for a production build',
     );
