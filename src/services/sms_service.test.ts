@@ -257,28 +257,35 @@ describe('overlapping calls', () => {
     expect(fetches).toHaveLength(2);
   });
 
-  it('answer every call made during a run with one follow-up run that re-reads the device id', async () => {
-    let fetches = 0;
-    const service = serviceFor({
-      pending: () => (++fetches === 1 ? jsonAnswer([queuedSms(1n, '+611', 'hi')]) : serverError()),
-      status: acceptedStatus,
-    });
+  it.each([
+    ['succeeds', 'fails', true, false],
+    ['fails', 'succeeds', false, true],
+  ])(
+    'settle the first call with its own run (it %s) and the joined ones with one follow-up (it %s)',
+    async (_first, _followUp, firstSucceeds, followUpSucceeds) => {
+      const fetchSucceeds = [firstSucceeds, followUpSucceeds];
+      const service = serviceFor({
+        pending: () => (fetchSucceeds.shift() ? jsonAnswer([]) : serverError()),
+      });
 
-    const [first, ...joined] = startTogether(service, 20);
-    service.deviceId = 8n;
-    const outcomes = await Promise.allSettled([first, ...joined]);
+      const calls = startTogether(service, 20);
+      service.deviceId = 8n;
+      const outcomes = await Promise.allSettled(calls);
 
-    expect(outcomes[0].status).toBe('fulfilled');
-    const rejected = outcomes
-      .slice(1)
-      .map((o) => (o.status === 'rejected' ? String(o.reason) : o.status));
-    expect(new Set(rejected).size).toBe(1);
-    expect(rejected[0]).toMatch(/^Exception: Failed to get pending SMS: /);
-    expect(server.requests.filter((r) => r.method === 'GET').map((r) => r.url)).toEqual([
-      '/api/v1/gateway/devices/7/pending-sms',
-      '/api/v1/gateway/devices/8/pending-sms',
-    ]);
-  });
+      const outcome = (succeeded: boolean) => (succeeded ? 'fulfilled' : 'rejected');
+      expect(outcomes.map((o) => o.status)).toEqual([
+        outcome(firstSucceeds),
+        ...Array(19).fill(outcome(followUpSucceeds)),
+      ]);
+      const reasons = outcomes.flatMap((o) => (o.status === 'rejected' ? [String(o.reason)] : []));
+      for (const reason of reasons)
+        expect(reason).toMatch(/^Exception: Failed to get pending SMS: /);
+      expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+        'GET /api/v1/gateway/devices/7/pending-sms',
+        'GET /api/v1/gateway/devices/8/pending-sms',
+      ]);
+    },
+  );
 
   it('start a new follow-up for a call made while the follow-up runs', async () => {
     let followUpFetched!: () => void;
