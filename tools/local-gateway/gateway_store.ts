@@ -1,0 +1,211 @@
+import { randomBytes } from 'node:crypto';
+
+/** Ids start past 2^53 so that any id that loses precision on its way shows at once. */
+const FIRST_DEVICE_ID = 2n ** 53n + 1n;
+const FIRST_SMS_ID = 2n ** 53n + 1001n;
+const RECENT_SENT_LIMIT = 10;
+
+export type SmsStatus = 'pending' | 'sent' | 'failed';
+export type ReportedStatus = Exclude<SmsStatus, 'pending'>;
+
+export interface GatewayDevice {
+  id: bigint;
+  name: string;
+  apiKey: string;
+  isActive: boolean;
+  lastSeen: Date | null;
+  fcmToken: string | null;
+}
+
+export interface StatusReport {
+  status: ReportedStatus;
+  at: Date;
+}
+
+export interface QueuedSms {
+  id: bigint;
+  deviceId: bigint;
+  recipient: string;
+  message: string;
+  createdAt: Date;
+  status: SmsStatus;
+  /** Every report the phone made for this SMS, in arrival order; more than one is a fault. */
+  reports: StatusReport[];
+  /** Position in the device's message history, set by the first report. */
+  historyIndex: number | null;
+}
+
+export interface ReceivedSms {
+  /** The id the phone gave the record. */
+  phoneId: bigint;
+  deviceId: bigint;
+  address: string;
+  body: string;
+  /** The phone's own time text, kept as written. */
+  timestamp: string;
+  receivedAt: Date;
+  historyIndex: number;
+}
+
+/** A message object as the stats and messages answers carry it. */
+// A type alias, not an interface, so it passes as a JSON object.
+export type MessageObject = {
+  id: bigint;
+  address: string;
+  body: string;
+  created_at: string;
+  type: ReportedStatus | 'received';
+};
+
+/** Devices, their keys, queued SMS and received SMS, all in memory. */
+export class GatewayStore {
+  private readonly devices = new Map<bigint, GatewayDevice>();
+  private readonly queued = new Map<bigint, QueuedSms>();
+  private readonly received: ReceivedSms[] = [];
+  private nextDeviceId = FIRST_DEVICE_ID;
+  private nextSmsId = FIRST_SMS_ID;
+  private historyLength = 0;
+
+  constructor(private readonly now: () => Date = () => new Date()) {}
+
+  createDevice(name: string, isActive: boolean): GatewayDevice {
+    const device: GatewayDevice = {
+      id: this.nextDeviceId++,
+      name,
+      apiKey: `qvk_${randomBytes(16).toString('hex')}`,
+      isActive,
+      lastSeen: null,
+      fcmToken: null,
+    };
+    this.devices.set(device.id, device);
+    return device;
+  }
+
+  listDevices(): GatewayDevice[] {
+    return [...this.devices.values()];
+  }
+
+  findDevice(id: bigint): GatewayDevice | undefined {
+    return this.devices.get(id);
+  }
+
+  deviceByApiKey(apiKey: string): GatewayDevice | undefined {
+    return this.listDevices().find((device) => device.apiKey === apiKey);
+  }
+
+  /** The phone asked for its record: it was seen now, with the token it gave, if any. */
+  touchDevice(device: GatewayDevice, fcmToken: string | null): void {
+    device.lastSeen = this.now();
+    if (fcmToken !== null) device.fcmToken = fcmToken;
+  }
+
+  setDeviceStatus(device: GatewayDevice, isActive: boolean, fcmToken: string | null): void {
+    device.isActive = isActive;
+    this.touchDevice(device, fcmToken);
+  }
+
+  queueSms(deviceId: bigint, recipient: string, message: string): QueuedSms {
+    const sms: QueuedSms = {
+      id: this.nextSmsId++,
+      deviceId,
+      recipient,
+      message,
+      createdAt: this.now(),
+      status: 'pending',
+      reports: [],
+      historyIndex: null,
+    };
+    this.queued.set(sms.id, sms);
+    return sms;
+  }
+
+  /** Stays pending until the phone reports it, so a second send would be visible. */
+  pendingSms(deviceId: bigint): QueuedSms[] {
+    return this.smsOf(deviceId).filter((sms) => sms.status === 'pending');
+  }
+
+  smsOf(deviceId: bigint): QueuedSms[] {
+    return [...this.queued.values()].filter((sms) => sms.deviceId === deviceId);
+  }
+
+  findSms(id: bigint): QueuedSms | undefined {
+    return this.queued.get(id);
+  }
+
+  reportStatus(sms: QueuedSms, status: ReportedStatus): void {
+    sms.reports.push({ status, at: this.now() });
+    sms.status = status;
+    sms.historyIndex ??= this.historyLength++;
+  }
+
+  recordReceived(
+    deviceId: bigint,
+    fields: { phoneId: bigint; address: string; body: string; timestamp: string },
+  ): ReceivedSms {
+    const record: ReceivedSms = {
+      ...fields,
+      deviceId,
+      receivedAt: this.now(),
+      historyIndex: this.historyLength++,
+    };
+    this.received.push(record);
+    return record;
+  }
+
+  receivedOf(deviceId: bigint): ReceivedSms[] {
+    return this.received.filter((record) => record.deviceId === deviceId);
+  }
+
+  stats(deviceId: bigint): { total_sent: number; sent_today: number; recent_sms: MessageObject[] } {
+    const sent = this.smsOf(deviceId).filter((sms) => sms.status === 'sent');
+    const today = utcDay(this.now());
+    return {
+      total_sent: sent.length,
+      sent_today: sent.filter((sms) => utcDay(lastReport(sms).at) === today).length,
+      recent_sms: this.history(deviceId)
+        .filter((message) => message.type === 'sent')
+        .slice(0, RECENT_SENT_LIMIT),
+    };
+  }
+
+  /** What the phone reported (sent, failed, received), newest first. */
+  history(deviceId: bigint): MessageObject[] {
+    const outbound = this.smsOf(deviceId).filter((sms) => sms.historyIndex !== null);
+    const entries = [
+      ...outbound.map((sms) => ({ index: sms.historyIndex ?? 0, message: outboundMessage(sms) })),
+      ...this.receivedOf(deviceId).map((record) => ({
+        index: record.historyIndex,
+        message: receivedMessage(record),
+      })),
+    ];
+    return entries.sort((a, b) => b.index - a.index).map((entry) => entry.message);
+  }
+}
+
+function lastReport(sms: QueuedSms): StatusReport {
+  return sms.reports[sms.reports.length - 1];
+}
+
+function utcDay(date: Date): string {
+  return date.toISOString().slice(0, 10);
+}
+
+function outboundMessage(sms: QueuedSms): MessageObject {
+  return {
+    id: sms.id,
+    address: sms.recipient,
+    body: sms.message,
+    created_at: sms.createdAt.toISOString(),
+    type: lastReport(sms).status,
+  };
+}
+
+function receivedMessage(record: ReceivedSms): MessageObject {
+  return {
+    id: record.phoneId,
+    address: record.address,
+    body: record.body,
+    created_at: record.timestamp,
+    type: 'received',
+  };
+}

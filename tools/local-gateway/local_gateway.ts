@@ -1,0 +1,40 @@
+import type { ApiRequestRecord } from './api_routes';
+import { GatewayStore, type GatewayDevice, type QueuedSms } from './gateway_store';
+import { PhoneLink } from './phone_link';
+import { SimNetwork } from './sim_network';
+
+/** The gateway's records and the actions the admin side offers, shared by page, API and tests. */
+export class LocalGateway {
+  readonly store = new GatewayStore();
+  readonly phones = new PhoneLink();
+  readonly network = new SimNetwork();
+  readonly requests: ApiRequestRecord[] = [];
+
+  createDevice(name: string, isActive: boolean): GatewayDevice {
+    return this.store.createDevice(name, isActive);
+  }
+
+  queueSms(deviceId: bigint, recipient: string, message: string): QueuedSms {
+    return this.store.queueSms(this.device(deviceId).id, recipient, message);
+  }
+
+  /** Sends the "new_sms" push to the token the device last registered; returns the hearers. */
+  pushNewSms(deviceId: bigint): number {
+    return this.phones.push(this.device(deviceId).fcmToken, { type: 'new_sms' });
+  }
+
+  injectIncomingSms(address: string, body: string): number {
+    return this.phones.deliverSms(address, body);
+  }
+
+  device(id: bigint): GatewayDevice {
+    const device = this.store.findDevice(id);
+    if (!device) throw new Error(`No device ${id}`);
+    return device;
+  }
+
+  /** API requests whose path ends with `suffix`, e.g. "/pending-sms". */
+  requestsTo(suffix: string): ApiRequestRecord[] {
+    return this.requests.filter((record) => record.path.endsWith(suffix));
+  }
+}

@@ -1,0 +1,360 @@
+import http from 'node:http';
+import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { decodeJson, isJsonObject, type JsonValue } from '../../src/models/json';
+import type { GatewayDevice } from './gateway_store';
+import { startGateway, type RunningGateway } from './server';
+
+let running: RunningGateway;
+let webRoot: string;
+let device: GatewayDevice;
+
+beforeAll(async () => {
+  webRoot = await mkdtemp(path.join(os.tmpdir(), 'gateway-web-'));
+  await mkdir(path.join(webRoot, 'assets'));
+  await writeFile(path.join(webRoot, 'index.html'), '<html>app</html>');
+  await writeFile(path.join(webRoot, 'zxing_reader.wasm'), 'wasm');
+  await writeFile(path.join(os.tmpdir(), 'gateway-secret.txt'), 'secret');
+});
+
+beforeEach(async () => {
+  running = await startGateway({ port: 0, webRoot });
+  device = running.gateway.createDevice('Bench phone', false);
+});
+
+afterEach(() => running.close());
+
+interface Answer {
+  status: number;
+  type: string;
+  text: string;
+  json: JsonValue;
+}
+
+async function call(
+  method: string,
+  urlPath: string,
+  options: { key?: string | null; body?: string; type?: string } = {},
+): Promise<Answer> {
+  const key = options.key === undefined ? device.apiKey : options.key;
+  const headers: Record<string, string> = {};
+  if (key !== null) headers['x-api-key'] = key;
+  if (options.body !== undefined) headers['content-type'] = options.type ?? 'application/json';
+  const response = await fetch(`${running.origin}${urlPath}`, {
+    method,
+    headers,
+    body: options.body,
+  });
+  const text = await response.text();
+  const type = response.headers.get('content-type') ?? '';
+  return {
+    status: response.status,
+    type,
+    text,
+    json: type.includes('json') ? decodeJson(text) : null,
+  };
+}
+
+function member(value: JsonValue, name: string): JsonValue {
+  if (!isJsonObject(value)) throw new Error(`not an object: ${JSON.stringify(value)}`);
+  return value[name];
+}
+
+const devicePath = (suffix: string) => `/api/v1/gateway/devices/${device.id}${suffix}`;
+
+describe('API key check', () => {
+  const operations: [string, (id: string) => string][] = [
+    ['POST', () => '/api/v1/gateway/device/info'],
+    ['PATCH', (id) => `/api/v1/gateway/devices/${id}/status`],
+    ['GET', (id) => `/api/v1/gateway/devices/${id}/pending-sms`],
+    ['PATCH', () => '/api/v1/gateway/sms/1/status'],
+    ['POST', (id) => `/api/v1/gateway/devices/${id}/received-sms`],
+    ['GET', (id) => `/api/v1/gateway/devices/${id}/stats`],
+    ['GET', (id) => `/api/v1/gateway/devices/${id}/messages?page=1&per_page=20`],
+  ];
+  it.each(
+    operations.flatMap(([method, url]) => [
+      [method, url, null] as const,
+      [method, url, 'qvk_wrong'] as const,
+    ]),
+  )('%s %p with key %p answers 401 with a JSON error', async (method, url, key) => {
+    const answer = await call(method, url(String(device.id)), { key });
+    expect(answer.status).toBe(401);
+    expect(typeof member(answer.json, 'error')).toBe('string');
+    expect(running.gateway.requests.at(-1)?.status).toBe(401);
+  });
+});
+
+describe('device operations', () => {
+  it('answers the device record with its 64-bit id intact and keeps the push token', async () => {
+    const answer = await call('POST', '/api/v1/gateway/device/info', {
+      body: '{"fcm_token":"web-token-1"}',
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.text).toContain(`"id":${device.id}`);
+    expect(member(member(answer.json, 'device'), 'apiKey')).toBe(device.apiKey);
+    expect(device.fcmToken).toBe('web-token-1');
+    expect(device.lastSeen).not.toBeNull();
+  });
+
+  it('takes a device-info request without a body and keeps the earlier token', async () => {
+    device.fcmToken = 'earlier';
+    expect((await call('POST', '/api/v1/gateway/device/info')).status).toBe(200);
+    expect(device.fcmToken).toBe('earlier');
+  });
+
+  it('sets the active flag, and refuses another device in the path', async () => {
+    const other = running.gateway.createDevice('Other', false);
+    const body = '{"isActive":true,"fcm_token":"t2"}';
+    expect((await call('PATCH', devicePath('/status'), { body })).status).toBe(200);
+    expect(device.isActive).toBe(true);
+    const foreign = await call('PATCH', `/api/v1/gateway/devices/${other.id}/status`, { body });
+    expect(foreign.status).toBe(404);
+    expect(other.isActive).toBe(false);
+  });
+
+  it.each([
+    ['a body that is not declared JSON', '{"isActive":true}', 'text/plain', 415],
+    ['a body that is not JSON', '{isActive', 'application/json', 400],
+    ['a flag that is not a boolean', '{"isActive":1}', 'application/json', 400],
+  ])('answers %s with an error', async (_case, body, type, status) => {
+    expect((await call('PATCH', devicePath('/status'), { body, type })).status).toBe(status);
+    expect(device.isActive).toBe(false);
+  });
+});
+
+describe('queued SMS', () => {
+  it('lists pending SMS in the server form until the phone reports them', async () => {
+    const first = running.gateway.queueSms(device.id, '+61400000001', 'one');
+    running.gateway.queueSms(device.id, '+61400000002', 'two');
+    const before = await call('GET', devicePath('/pending-sms'));
+    expect(before.text).toContain(`"id":${first.id},"recipient":"+61400000001","message":"one"`);
+    expect(before.json).toHaveLength(2);
+
+    const report = await call('PATCH', `/api/v1/gateway/sms/${first.id}/status`, {
+      body: '{"status":"sent"}',
+    });
+    expect(report.status).toBe(200);
+    expect(first.status).toBe('sent');
+    expect((await call('GET', devicePath('/pending-sms'))).json).toHaveLength(1);
+  });
+
+  it('keeps every report, so a repeated one is visible', async () => {
+    const sms = running.gateway.queueSms(device.id, '+61400000001', 'one');
+    for (const status of ['sent', 'failed']) {
+      await call('PATCH', `/api/v1/gateway/sms/${sms.id}/status`, {
+        body: `{"status":"${status}"}`,
+      });
+    }
+    expect(sms.reports.map((r) => r.status)).toEqual(['sent', 'failed']);
+    expect(sms.status).toBe('failed');
+  });
+
+  it.each([
+    ['an unknown status word', (id: bigint) => id, '{"status":"delivered"}', 400],
+    ['an SMS of another device', (id: bigint) => id + 1n, '{"status":"sent"}', 404],
+  ])('refuses %s', async (_case, idOf, body, status) => {
+    const sms = running.gateway.queueSms(device.id, '+61400000001', 'one');
+    const other = running.gateway.createDevice('Other', true);
+    running.gateway.queueSms(other.id, '+61400000003', 'theirs');
+    expect(
+      (await call('PATCH', `/api/v1/gateway/sms/${idOf(sms.id)}/status`, { body })).status,
+    ).toBe(status);
+    expect(sms.reports).toEqual([]);
+  });
+});
+
+describe('received SMS', () => {
+  const report = (fields: Record<string, unknown>) =>
+    JSON.stringify({
+      id: 1714560000000,
+      address: '+61400000009',
+      body: 'hello',
+      timestamp: '2024-05-01T13:45:07.250123',
+      isSent: false,
+      ...fields,
+    });
+
+  it('records a report with the phone time as written', async () => {
+    expect((await call('POST', devicePath('/received-sms'), { body: report({}) })).status).toBe(
+      200,
+    );
+    expect(running.gateway.store.receivedOf(device.id)).toMatchObject([
+      { phoneId: 1714560000000n, address: '+61400000009', body: 'hello' },
+    ]);
+    const page = await call('GET', devicePath('/messages?page=1&per_page=20'));
+    expect(page.text).toContain('"created_at":"2024-05-01T13:45:07.250123","type":"received"');
+  });
+
+  it.each([
+    ['a fraction id', { id: 1.5 }],
+    ['a time that is not ISO', { timestamp: '01/05/2024' }],
+    ['a missing address', { address: null }],
+    ['a record marked as sent', { isSent: true }],
+  ])('refuses %s', async (_case, fields) => {
+    expect((await call('POST', devicePath('/received-sms'), { body: report(fields) })).status).toBe(
+      400,
+    );
+    expect(running.gateway.store.receivedOf(device.id)).toEqual([]);
+  });
+});
+
+describe('figures computed from reports', () => {
+  async function reportAll(statuses: string[]): Promise<void> {
+    for (const [i, status] of statuses.entries()) {
+      const sms = running.gateway.queueSms(device.id, `+6140000000${i}`, `text ${i}`);
+      await call('PATCH', `/api/v1/gateway/sms/${sms.id}/status`, {
+        body: `{"status":"${status}"}`,
+      });
+    }
+  }
+
+  it('counts only sent SMS and lists the recent ones newest first', async () => {
+    running.gateway.queueSms(device.id, '+61400000099', 'still pending');
+    await reportAll(['sent', 'failed', 'sent']);
+    const stats = await call('GET', devicePath('/stats'));
+    expect(member(stats.json, 'total_sent')?.toString()).toBe('2');
+    expect(member(stats.json, 'sent_today')?.toString()).toBe('2');
+    const recent = member(stats.json, 'recent_sms') as JsonValue[];
+    expect(recent.map((m) => member(m, 'body'))).toEqual(['text 2', 'text 0']);
+  });
+
+  it('pages through every reported message', async () => {
+    await reportAll(Array.from({ length: 45 }, () => 'sent'));
+    const sizes = [];
+    for (const page of [1, 2, 3, 4]) {
+      const answer = await call('GET', devicePath(`/messages?page=${page}&per_page=20`));
+      sizes.push((member(answer.json, 'data') as JsonValue[]).length);
+    }
+    expect(sizes).toEqual([20, 20, 5, 0]);
+  });
+
+  it.each(['page=0&per_page=20', 'page=1&per_page=0', 'page=x&per_page=20', 'page=1&per_page=500'])(
+    'refuses the page query %s',
+    async (query) => {
+      expect((await call('GET', devicePath(`/messages?${query}`))).status).toBe(400);
+    },
+  );
+});
+
+describe('simulated network', () => {
+  const send = (address: string) =>
+    call('POST', '/sim/sms', { key: null, body: JSON.stringify({ address, body: 'hi' }) });
+
+  it('delivers to a handset, and rejects a failing recipient with its reason', async () => {
+    running.gateway.network.setFailing('+61400000002', true);
+    expect((await send('+61400000001')).status).toBe(200);
+    const failed = await send('+61400000002');
+    expect(failed.status).toBe(422);
+    expect(member(failed.json, 'error')).toBe('Recipient +61400000002 is unreachable');
+    expect(running.gateway.network.attempts.map((a) => [a.address, a.delivered])).toEqual([
+      ['+61400000001', true],
+      ['+61400000002', false],
+    ]);
+  });
+
+  it('pushes to the phone holding the device token and SMS to every phone', async () => {
+    const mine = await openStream('phone-a', 'token-a');
+    const theirs = await openStream('phone-b', 'token-b');
+    device.fcmToken = 'token-a';
+    expect(running.gateway.pushNewSms(device.id)).toBe(1);
+    expect(running.gateway.injectIncomingSms('+61400000009', 'hello')).toBe(2);
+    await expect(mine.next()).resolves.toBe('event: push\ndata: {"data":{"type":"new_sms"}}');
+    await expect(mine.next()).resolves.toBe(
+      'event: sms\ndata: {"address":"+61400000009","body":"hello"}',
+    );
+    await expect(theirs.next()).resolves.toMatch(/^event: sms/);
+  });
+
+  it('keeps a refreshed token when the phone reconnects with its first one', async () => {
+    const first = await openStream('phone-a', 'token-a');
+    const token = running.gateway.phones.refreshToken('phone-a');
+    await expect(first.next()).resolves.toBe(`event: token\ndata: {"token":"${token}"}`);
+    first.close();
+    await openStream('phone-a', 'token-a');
+    expect(running.gateway.phones.summaries()).toMatchObject([{ id: 'phone-a', token }]);
+  });
+});
+
+describe('admin side and web build', () => {
+  it('creates a device over the admin API, and only from a JSON request', async () => {
+    const created = await call('POST', '/admin/api/devices', {
+      key: null,
+      body: '{"name":"Desk phone","isActive":true}',
+    });
+    expect(member(created.json, 'name')).toBe('Desk phone');
+    expect(member(created.json, 'apiKey')).toMatch(/^qvk_[0-9a-f]{32}$/);
+    const form = await call('POST', '/admin/api/devices', {
+      key: null,
+      body: 'name=x',
+      type: 'text/plain',
+    });
+    expect(form.status).toBe(415);
+    expect(running.gateway.store.listDevices()).toHaveLength(2);
+  });
+
+  it('shows recorded texts on the admin page escaped', async () => {
+    running.gateway.queueSms(device.id, '+61400000001', '<script>alert(1)</script>');
+    const page = await call('GET', '/admin', { key: null });
+    expect(page.text).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(page.text).not.toContain('<script>alert(1)');
+  });
+
+  it.each([
+    ['/zxing_reader.wasm', 'application/wasm', 'wasm'],
+    ['/Home', 'text/html; charset=utf-8', '<html>app</html>'],
+    ['/../gateway-secret.txt', 'text/html; charset=utf-8', '<html>app</html>'],
+    ['/%2e%2e/gateway-secret.txt', 'text/html; charset=utf-8', '<html>app</html>'],
+  ])('serves %s from the web build', async (url, type, text) => {
+    const answer = await rawGet(url);
+    expect([answer.type, answer.text]).toEqual([type, text]);
+  });
+});
+
+/** A GET that sends the path exactly as written, as a hostile client would. */
+function rawGet(url: string): Promise<{ type: string; text: string }> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(running.origin);
+    http
+      .get({ hostname, port, path: url }, (response) => {
+        let text = '';
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () => resolve({ type: response.headers['content-type'] ?? '', text }));
+      })
+      .on('error', reject);
+  });
+}
+
+/** An open phone stream whose events are read one at a time. */
+async function openStream(phone: string, token: string) {
+  const frames: string[] = [];
+  const waiting: ((frame: string) => void)[] = [];
+  let buffer = '';
+  const request = http.get(`${running.origin}/sim/events?phone=${phone}&token=${token}`);
+  await new Promise<void>((resolve) =>
+    request.on('response', (response) => {
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        buffer += chunk;
+        const parts = buffer.split('\n\n');
+        buffer = parts.pop() ?? '';
+        parts
+          .filter((part) => !part.startsWith(':'))
+          .forEach((part) => (waiting.shift() ?? ((f: string) => frames.push(f)))(part));
+      });
+      resolve();
+    }),
+  );
+  await new Promise((resolve) => setImmediate(resolve));
+  return {
+    next: () =>
+      new Promise<string>((resolve) => {
+        const frame = frames.shift();
+        if (frame !== undefined) resolve(frame);
+        else waiting.push(resolve);
+      }),
+    close: () => request.destroy(),
+  };
+}

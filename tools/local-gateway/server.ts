@@ -1,0 +1,127 @@
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { renderAdminPage } from './admin_page';
+import { handleAdminApi } from './admin_routes';
+import { handleApi } from './api_routes';
+import { HttpError, requiredString, requireJsonObject, sendError, sendJson } from './http_io';
+import { LocalGateway } from './local_gateway';
+import { serveStatic } from './static_files';
+
+export interface RunningGateway {
+  gateway: LocalGateway;
+  /** "http://127.0.0.1:{port}", the app's origin; the API is under "/api". */
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** Starts the gateway on 127.0.0.1 (port 0 picks a free one), serving the web build in `webRoot`. */
+export async function startGateway(options: { port: number; webRoot: string }) {
+  const gateway = new LocalGateway();
+  let origin = '';
+  const server = http.createServer((request, response) => {
+    route(gateway, request, response, origin, options.webRoot).catch((error) =>
+      sendError(response, error),
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', resolve);
+  });
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const running: RunningGateway = {
+    gateway,
+    origin,
+    close: () =>
+      new Promise<void>((resolve) => {
+        gateway.phones.closeAll();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+  return running;
+}
+
+async function route(
+  gateway: LocalGateway,
+  request: IncomingMessage,
+  response: ServerResponse,
+  origin: string,
+  webRoot: string,
+): Promise<void> {
+  const url = new URL(request.url ?? '/', origin);
+  const path = url.pathname;
+  if (path === '/api' || path.startsWith('/api/')) return logged(gateway, request, response, url);
+  if (path === '/admin') return sendHtml(response, await renderAdminPage(gateway, `${origin}/`));
+  if (path.startsWith('/admin/api/')) {
+    requireJsonRequest(request);
+    return handleAdminApi(gateway, request, response, path.slice('/admin/api'.length));
+  }
+  if (path === '/sim/events') return openPhoneStream(gateway, url, response);
+  if (path === '/sim/sms' && request.method === 'POST')
+    return sendOnNetwork(gateway, request, response);
+  if (request.method !== 'GET' && request.method !== 'HEAD')
+    throw new HttpError(405, 'Not allowed');
+  return serveStatic(webRoot, path, response);
+}
+
+/** Records each API request with the status it was answered with. */
+async function logged(
+  gateway: LocalGateway,
+  request: IncomingMessage,
+  response: ServerResponse,
+  url: URL,
+): Promise<void> {
+  const path = url.pathname.slice('/api'.length);
+  response.on('finish', () =>
+    gateway.requests.push({
+      at: new Date(),
+      method: request.method ?? '',
+      path,
+      query: url.search,
+      status: response.statusCode,
+    }),
+  );
+  await handleApi(gateway.store, request, response, url, path).catch((error) =>
+    sendError(response, error),
+  );
+}
+
+/** Admin writes must be JSON requests, which another site's page cannot send without asking. */
+function requireJsonRequest(request: IncomingMessage): void {
+  if (request.method === 'GET') return;
+  if (!/^application\/json\b/i.test(request.headers['content-type'] ?? '')) {
+    throw new HttpError(415, 'Admin actions take application/json');
+  }
+}
+
+function openPhoneStream(gateway: LocalGateway, url: URL, response: ServerResponse): void {
+  const phoneId = url.searchParams.get('phone');
+  const token = url.searchParams.get('token');
+  if (!phoneId || !token) throw new HttpError(400, '"phone" and "token" are required');
+  gateway.phones.connect(phoneId, token, response);
+}
+
+async function sendOnNetwork(
+  gateway: LocalGateway,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  const body = await requireJsonObject(request);
+  const address = requiredString(body, 'address');
+  const text = requiredString(body, 'body');
+  try {
+    await gateway.network.send(address, text);
+  } catch (error) {
+    throw new HttpError(422, (error as Error).message);
+  }
+  sendJson(response, 200, { delivered: true });
+}
+
+function sendHtml(response: ServerResponse, html: string): void {
+  response.writeHead(200, {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+  });
+  response.end(html);
+}
