@@ -16,3 +16,7 @@ jest.mock(
   '@react-native-firebase/messaging',
   () => jest.requireActual('./src/platform/push/firebase_jest_mocks').messaging,
 );
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);

@@ -51,7 +51,7 @@ export function createTestApp(options: { baseUrl?: string; clock?: Clock } = {})
   };
 }
 
-/** The whole app, from the splash screen. */
+/** The whole app, from the splash screen; await it like RNTL's `render`. */
 export function renderApp(app: TestApp) {
   return render(<MyApp services={app.services} />);
 }
@@ -76,9 +76,10 @@ const ROUTES: RouteName[] = ['Splash', 'Registration', 'Home', 'AllMessages'];
 
 /**
  * Renders `initialRoute` in the app's shell; routes missing from `screens` show
- * `placeholderText(name)`. `routeNames()` lists the stack from bottom to top.
+ * `placeholderText(name)`. `routeNames()` lists the stack from bottom to top. Await it like
+ * RNTL's `render`.
  */
-export function renderRoutes(
+export async function renderRoutes(
   app: TestApp,
   options: {
     initialRoute: RouteName;
@@ -87,7 +88,7 @@ export function renderRoutes(
   },
 ) {
   const navigationRef = createNavigationContainerRef<RootStackParamList>();
-  const result = render(
+  const result = await render(
     <AppShell services={app.services} container={navigationRef}>
       <Stack.Navigator
         initialRouteName={options.initialRoute}
