@@ -37,7 +37,9 @@ export function createGatewayClient(baseUrl: string): AxiosInstance {
     validateStatus: isSuccess,
     ...connectLimitedAgents(CONNECT_LIMIT_MS),
   });
+  // No default headers of the client's own: the log then shows exactly what we send.
   delete client.defaults.headers.common.Accept;
+  delete client.defaults.headers.common['Content-Type'];
   attachLogHooks(client);
   return client;
 }

@@ -1,3 +1,4 @@
+import { GATEWAY_URL } from '../config/gateway_url';
 import { DateTime } from '../models/date_time';
 import { Device } from '../models/device';
 import { encodeJson, LosslessNumber, type JsonObject } from '../models/json';
@@ -475,8 +476,6 @@ describe('base URL', () => {
   });
 
   it('defaults to an HTTPS gateway that a build may override', () => {
-    const { GATEWAY_URL } =
-      jest.requireActual<typeof import('../config/gateway_url')>('../config/gateway_url');
     expect(GATEWAY_URL).toMatch(/^https:\/\/[^/]+\/api$/);
     expect(() => new ApiService()).not.toThrow();
 
