@@ -13,7 +13,9 @@ import { createTestApp, placeholderText, renderRoutes, type TestApp } from '../t
 import { DeviceBloc } from '../testing/scripted_device_bloc';
 import { HomeScreen } from './home_screen';
 
-jest.mock('../blocs/device/device_bloc', () => require('../testing/scripted_device_bloc'));
+jest.mock('../blocs/device/device_bloc', () =>
+  jest.requireActual('../testing/scripted_device_bloc'),
+);
 jest.mock('./dashboard_screen', () => ({ DashboardScreen: mockTab('Dashboard') }));
 jest.mock('./profile_screen', () => ({ ProfileScreen: mockTab('Profile') }));
 
@@ -21,8 +23,8 @@ const mockMounts: string[] = [];
 
 /** A tab screen that records each time it is built afresh. */
 function mockTab(name: string) {
-  const { createElement, useEffect } = require('react');
-  const { Text } = require('react-native');
+  const { createElement, useEffect } = jest.requireActual('react');
+  const { Text } = jest.requireActual('react-native');
   return function TabScreen() {
     useEffect(() => {
       mockMounts.push(name);

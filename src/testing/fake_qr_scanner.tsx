@@ -37,7 +37,7 @@ export const qrHandles: FakeQrHandle[] = [];
 
 /**
  * Stands in for the camera view: `jest.mock('<path>/platform/qr', () =>
- * require('<path>/testing/fake_qr_scanner'))`. It is ready as soon as it mounts.
+ * jest.requireActual('<path>/testing/fake_qr_scanner'))`. It is ready as soon as it mounts.
  */
 export function QrCodeScanner({ onCreated, testID }: QrScannerViewProps) {
   useEffect(() => {

@@ -8,7 +8,7 @@ class Publish {
 
 /**
  * A device state holder whose states the test publishes, under the real publishing rules:
- * `jest.mock('<path>/blocs/device/device_bloc', () => require('<path>/testing/scripted_device_bloc'))`.
+ * `jest.mock('<path>/blocs/device/device_bloc', () => jest.requireActual('<path>/testing/scripted_device_bloc'))`.
  * Events that screens add are recorded, not handled.
  */
 export class DeviceBloc extends Bloc<DeviceEvent | Publish, DeviceState> {
