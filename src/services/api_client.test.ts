@@ -1,0 +1,66 @@
+import { startTestServer, type TestServer } from '../testing/http_test_server';
+import { captureLogs } from '../testing/log_capture';
+import { EXCHANGE_LIMIT_MS } from './api_failure';
+import { ApiService } from './api_service';
+import { errorText } from './app_exception';
+
+let server: TestServer;
+let lines: string[];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  lines = captureLogs();
+  // I/O and ticks stay real so the request reaches the server; only the limit's timer is ours.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function settle(promise: Promise<unknown>): Promise<string> {
+  let outcome = 'pending';
+  promise.then(
+    () => (outcome = 'resolved'),
+    (error: unknown) => (outcome = errorText(error)),
+  );
+  for (let turn = 0; turn < 20; turn++) await new Promise(setImmediate);
+  return outcome;
+}
+
+async function untilServerHas(count: number): Promise<void> {
+  while (server.requests.length < count) await new Promise(setImmediate);
+}
+
+describe('the whole-exchange limit', () => {
+  it('fails a request whose answer never comes', async () => {
+    server.setHandler(() => new Promise(() => undefined));
+    const pending = new ApiService(server.baseUrl).getPendingSms(1n);
+    await untilServerHas(1);
+
+    jest.advanceTimersByTime(EXCHANGE_LIMIT_MS - 1);
+    expect(await settle(pending)).toBe('pending');
+    jest.advanceTimersByTime(1);
+
+    expect(await settle(pending)).toBe(
+      'Exception: Failed to get pending SMS: no complete answer within 60 s',
+    );
+    expect(lines.slice(-4)).toEqual([
+      `URL: ${server.baseUrl}/v1/gateway/devices/1/pending-sms`,
+      'Status: null',
+      'Message: no complete answer within 60 s',
+      'Body: null',
+    ]);
+  });
+
+  it('leaves no timer behind once an answer has come', async () => {
+    server.setHandler(() => ({ body: [] }));
+
+    expect(await settle(new ApiService(server.baseUrl).getPendingSms(1n))).toBe('resolved');
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
