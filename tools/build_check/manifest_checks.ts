@@ -1,0 +1,79 @@
+import { AndroidConfig, XML } from 'expo/config-plugins';
+
+type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
+
+/** Everything the app asks Android for; anything else a library adds must be blocked. */
+export const NEEDED_PERMISSIONS = [
+  'android.permission.SEND_SMS',
+  'android.permission.RECEIVE_SMS',
+  'android.permission.READ_PHONE_STATE',
+  'android.permission.CAMERA',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.INTERNET',
+  // The headless SMS task holds a wake lock while it runs.
+  'android.permission.WAKE_LOCK',
+];
+
+const SMS_RECEIVER = 'expo.modules.smsfacility.SmsReceiver';
+const HEADLESS_SERVICE = 'expo.modules.smsfacility.SmsHeadlessTaskService';
+const SMS_RECEIVED_ACTION = 'android.provider.Telephony.SMS_RECEIVED';
+const BROADCAST_SMS = 'android.permission.BROADCAST_SMS';
+
+export async function parseManifest(xml: string): Promise<AndroidManifest> {
+  return (await XML.parseXMLAsync(xml)) as unknown as AndroidManifest;
+}
+
+/** Declared permissions, minus those marked for removal from merged library manifests. */
+function grantedPermissions(manifest: AndroidManifest): string[] {
+  return (manifest.manifest['uses-permission'] ?? [])
+    .filter((permission) => permission.$['tools:node'] !== 'remove')
+    .map((permission) => permission.$['android:name']);
+}
+
+export function permissionProblems(manifest: AndroidManifest): string[] {
+  const granted = grantedPermissions(manifest);
+  const missing = NEEDED_PERMISSIONS.filter((name) => !granted.includes(name));
+  const unneeded = granted.filter((name) => !NEEDED_PERMISSIONS.includes(name));
+  return [
+    ...missing.map((name) => `missing permission ${name}`),
+    ...unneeded.map((name) => `permission not needed: ${name}`),
+  ];
+}
+
+// The manifest types omit some attributes that Android accepts, so read them loosely.
+type Component = { $: Record<string, string | undefined>; 'intent-filter'?: unknown[] };
+
+function findComponent(components: Component[] | undefined, name: string): Component | undefined {
+  return components?.find((component) => component.$['android:name'] === name);
+}
+
+function listensFor(component: Component, action: string): boolean {
+  const filters = (component['intent-filter'] ?? []) as { action?: Component[] }[];
+  return filters.some((filter) => filter.action?.some((a) => a.$['android:name'] === action));
+}
+
+function receiverProblems(receiver: Component | undefined): string[] {
+  if (!receiver) return [`no receiver ${SMS_RECEIVER}`];
+  const problems: string[] = [];
+  if (!listensFor(receiver, SMS_RECEIVED_ACTION)) {
+    problems.push(`receiver does not listen for ${SMS_RECEIVED_ACTION}`);
+  }
+  if (receiver.$['android:exported'] !== 'true') problems.push('receiver is not exported');
+  if (receiver.$['android:permission'] !== BROADCAST_SMS) {
+    problems.push(`receiver does not require ${BROADCAST_SMS}`);
+  }
+  return problems;
+}
+
+function serviceProblems(service: Component | undefined): string[] {
+  if (!service) return [`no service ${HEADLESS_SERVICE}`];
+  return service.$['android:exported'] === 'false' ? [] : ['headless service is exported'];
+}
+
+export function componentProblems(manifest: AndroidManifest): string[] {
+  const application = manifest.manifest.application?.[0];
+  return [
+    ...receiverProblems(findComponent(application?.receiver as Component[], SMS_RECEIVER)),
+    ...serviceProblems(findComponent(application?.service as Component[], HEADLESS_SERVICE)),
+  ];
+}

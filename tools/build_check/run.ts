@@ -1,0 +1,126 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { foreignSourceProblems, type BundlePlatform } from './bundle_checks';
+import { runCli, type CommandResult } from './expo_cli';
+import { componentProblems, parseManifest, permissionProblems } from './manifest_checks';
+import { copyProject } from './project_copy';
+
+type CheckResult = { name: string; problems: string[] };
+
+const PROJECT_ROOT = join(__dirname, '..', '..');
+const MANIFEST = join('android', 'app', 'src', 'main', 'AndroidManifest.xml');
+const SMS_MODULE_CLASS = 'expo.modules.smsfacility.SmsFacilityModule';
+
+function commandCheck(name: string, result: CommandResult): CheckResult {
+  const tail = result.output.trim().split('\n').slice(-15).join('\n');
+  return { name, problems: result.ok ? [] : [`command failed:\n${tail}`] };
+}
+
+async function manifestChecks(projectRoot: string): Promise<CheckResult[]> {
+  const path = join(projectRoot, MANIFEST);
+  if (!existsSync(path)) {
+    const problems = ['no generated AndroidManifest.xml'];
+    return [
+      { name: 'manifest permissions', problems },
+      { name: 'manifest SMS receiver and headless service', problems },
+    ];
+  }
+  const manifest = await parseManifest(readFileSync(path, 'utf8'));
+  return [
+    { name: 'manifest permissions', problems: permissionProblems(manifest) },
+    { name: 'manifest SMS receiver and headless service', problems: componentProblems(manifest) },
+  ];
+}
+
+async function autolinkingCheck(projectRoot: string): Promise<CheckResult> {
+  const name = 'SMS facility module autolinked';
+  const result = await runCli(projectRoot, [
+    'expo-modules-autolinking',
+    'resolve',
+    '-p',
+    'android',
+    '--json',
+  ]);
+  if (!result.ok) return commandCheck(name, result);
+  const linked = result.output.includes(`"classifier":"${SMS_MODULE_CLASS}"`);
+  return { name, problems: linked ? [] : [`${SMS_MODULE_CLASS} is not linked`] };
+}
+
+function bundleFiles(outputDir: string, platform: BundlePlatform): string[] {
+  const dir = join(outputDir, '_expo', 'static', 'js', platform);
+  return existsSync(dir) ? readdirSync(dir).map((file) => join(dir, file)) : [];
+}
+
+function bundleSources(outputDir: string, platform: BundlePlatform): string[] {
+  return bundleFiles(outputDir, platform)
+    .filter((file) => file.endsWith('.map'))
+    .flatMap((file) => (JSON.parse(readFileSync(file, 'utf8')) as { sources: string[] }).sources);
+}
+
+async function exportChecks(
+  projectRoot: string,
+  platform: BundlePlatform,
+  outputDir: string,
+): Promise<CheckResult[]> {
+  const result = await runCli(projectRoot, [
+    'expo',
+    'export',
+    '--platform',
+    platform,
+    '--output-dir',
+    outputDir,
+    '--source-maps',
+  ]);
+  const built = commandCheck(`expo export --platform ${platform}`, result);
+  if (platform === 'android' && result.ok) {
+    const hermes = bundleFiles(outputDir, platform).some((file) => file.endsWith('.hbc'));
+    if (!hermes) built.problems.push('no Hermes bytecode bundle (.hbc)');
+  }
+  const sources = bundleSources(outputDir, platform);
+  const foreign = sources.length
+    ? foreignSourceProblems(platform, sources)
+    : ['no source map to read the bundle from'];
+  return [
+    built,
+    { name: `${platform} bundle holds only its own platform's code`, problems: foreign },
+  ];
+}
+
+function report(results: CheckResult[]): boolean {
+  for (const { name, problems } of results) {
+    console.log(problems.length ? `✗ ${name}\n  ${problems.join('\n  ')}` : `✓ ${name}`);
+  }
+  const failed = results.filter((result) => result.problems.length).length;
+  console.log(`check:builds: ${results.length - failed} passed, ${failed} failed`);
+  return failed === 0;
+}
+
+async function main(): Promise<void> {
+  const copy = copyProject(PROJECT_ROOT);
+  try {
+    const prebuild = await runCli(copy.root, [
+      'expo',
+      'prebuild',
+      '--platform',
+      'android',
+      '--no-install',
+    ]);
+    const results = [
+      commandCheck('expo prebuild --platform android', prebuild),
+      ...(await manifestChecks(copy.root)),
+      await autolinkingCheck(copy.root),
+      ...(
+        await Promise.all([
+          exportChecks(copy.root, 'android', join(copy.scratch, 'dist-android')),
+          exportChecks(copy.root, 'web', join(copy.scratch, 'dist-web')),
+        ])
+      ).flat(),
+    ];
+    process.exitCode = report(results) ? 0 : 1;
+  } finally {
+    copy.remove();
+  }
+}
+
+void main();
