@@ -206,6 +206,21 @@ describe('pollAndSendPendingSms', () => {
     expect(statusReports(server.requests)).toEqual(['5 sent', '5 sent', '5 sent']);
   });
 
+  it('sends every SMS without a server id, since id 0 cannot tell one from the next', async () => {
+    const service = serviceFor({
+      pending: () => jsonAnswer([{ recipient: '+610', message: 'no id' }]),
+      status: serverError,
+    });
+
+    await service.pollAndSendPendingSms();
+    await service.pollAndSendPendingSms();
+
+    expect(facility.accepted).toEqual([
+      { address: '+610', body: 'no id' },
+      { address: '+610', body: 'no id' },
+    ]);
+  });
+
   it.each([
     ['a server error', serverError],
     ['an object instead of a list', () => jsonAnswer({ data: [] })],

@@ -18,7 +18,8 @@ export class SmsService {
   private readonly dispatcher = new SingleFlight(() => this.dispatchPendingSms());
   /**
    * Ids the facility accepted but whose "sent" report failed. Sending them again would reach
-   * the recipient twice, so a later fetch that offers them only repeats the report.
+   * the recipient twice, so a later fetch that offers them only repeats the report. Id 0
+   * means the server gave none, so it cannot tell one such SMS from the next: never kept.
    */
   private readonly sentButUnconfirmed = new Set<bigint>();
 
@@ -115,7 +116,7 @@ export class SmsService {
       return;
     }
     console.log(`✓ SMS sent successfully to ${message.address}`);
-    this.sentButUnconfirmed.add(message.id);
+    if (message.id !== 0n) this.sentButUnconfirmed.add(message.id);
     await this.reportSent(message.id);
   }
 
