@@ -114,12 +114,14 @@ export function DashboardScreen() {
               value={totalSent.toString()}
               gradient={['#F5F5F5', '#E0E0E0']}
               textColor="#000000"
+              testID="total-sent"
             />
             <_StatCard
               title="SMS Sent Today"
               value={sentToday.toString()}
               gradient={['#66BB6A', '#388E3C']}
               textColor="#FFFFFF"
+              testID="sent-today"
             />
           </View>
           {deviceState.device.isActive ? null : (
@@ -166,6 +168,7 @@ function _StatCard(props: {
   value: string;
   gradient: [string, string];
   textColor: ColorValue;
+  testID: string;
 }) {
   const [from, to] = props.gradient;
   const background = {
@@ -178,7 +181,11 @@ function _StatCard(props: {
         <Text variant="titleSmall" style={{ color: props.textColor }}>
           {props.title}
         </Text>
-        <Text variant="headlineMedium" style={[styles.figure, { color: props.textColor }]}>
+        <Text
+          variant="headlineMedium"
+          style={[styles.figure, { color: props.textColor }]}
+          testID={`${props.testID}-value`}
+        >
           {props.value}
         </Text>
       </Card.Content>
