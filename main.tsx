@@ -7,13 +7,14 @@ import {
   FirebaseService,
   _firebaseMessagingBackgroundHandler,
 } from './src/services/firebase_service';
-import { SmsService } from './src/services/sms_service';
+import { backgroundMessageHandler, SmsService } from './src/services/sms_service';
 import { StorageService } from './src/services/storage_service';
 import { createPreferences } from './src/platform/preferences';
 import type { KeyValueStore, Preferences } from './src/platform/preferences/types';
 import { pushPlatform } from './src/platform/push';
 import type { PushClient } from './src/platform/push/types';
 import { smsFacility } from './src/platform/sms';
+import { registerSmsBackgroundHandler } from './src/platform/sms/background_handler';
 import { MyApp } from './src/screens/my_app';
 
 // Background callbacks must be registered when the bundle loads, before any UI, because the
@@ -25,6 +26,7 @@ if (Platform.OS !== 'web') {
     console.log(`Push background handler not registered: ${errorText(error)}`);
   }
 }
+registerSmsBackgroundHandler(backgroundMessageHandler);
 
 /** Builds the one instance of each service, in dependency order, and starts the UI. */
 export async function main(): Promise<void> {
