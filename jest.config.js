@@ -25,6 +25,7 @@ module.exports = {
       ...android,
       displayName: 'ui',
       testMatch: [
+        '<rootDir>/main.test.tsx',
         '<rootDir>/src/**/*.test.tsx',
         '<rootDir>/src/platform/**/*.test.ts',
         '<rootDir>/modules/**/*.test.ts',
