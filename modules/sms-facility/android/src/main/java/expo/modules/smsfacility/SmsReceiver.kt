@@ -1,0 +1,15 @@
+package expo.modules.smsfacility
+
+import android.content.BroadcastReceiver
+import android.content.Context
+import android.content.Intent
+import android.provider.Telephony
+
+/** Declared in the manifest, so it runs even when the app process was not running. */
+class SmsReceiver : BroadcastReceiver() {
+  override fun onReceive(context: Context, intent: Intent) {
+    if (intent.action != Telephony.Sms.Intents.SMS_RECEIVED_ACTION) return
+    val sms = ReceivedSms.fromIntent(intent) ?: return
+    SmsFacilityModule.deliver(context.applicationContext, sms)
+  }
+}
