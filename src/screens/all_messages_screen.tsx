@@ -39,9 +39,6 @@ const INITIAL_STATE: _AllMessagesScreenState = {
   hasMore: true,
 };
 
-/** Stands for the spinner row after the last message while more pages may exist. */
-const MORE_ROW = null;
-
 type Props = NativeStackScreenProps<RootStackParamList, 'AllMessages'>;
 
 export function AllMessagesScreen({ navigation, route }: Props) {
@@ -108,23 +105,28 @@ export function AllMessagesScreen({ navigation, route }: Props) {
           )}
         </View>
       ) : (
-        <FlatList<JsonObject | typeof MORE_ROW>
+        <FlatList
           testID="messages-list"
-          data={hasMore ? [...messages, MORE_ROW] : messages}
+          data={messages}
           keyExtractor={(_, index) => String(index)}
           ItemSeparatorComponent={Divider}
+          renderItem={({ item }) => <MessageRow message={item} />}
+          ListFooterComponent={hasMore ? _MoreRow : null}
           onScroll={_onScroll}
-          renderItem={({ item }) =>
-            item === MORE_ROW ? (
-              <View style={styles.moreRow}>
-                <ActivityIndicator testID="more-loading" />
-              </View>
-            ) : (
-              <MessageRow message={item} />
-            )
-          }
         />
       )}
+    </View>
+  );
+}
+
+/** The spinner row after the last message while more pages may exist. */
+function _MoreRow() {
+  return (
+    <View>
+      <Divider />
+      <View style={styles.moreRow}>
+        <ActivityIndicator testID="more-loading" />
+      </View>
     </View>
   );
 }
