@@ -1,6 +1,9 @@
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+
 import { startTestServer, type TestServer } from '../testing/http_test_server';
 import { captureLogs } from '../testing/log_capture';
-import { EXCHANGE_LIMIT_MS } from './api_failure';
+import { CONNECT_LIMIT_MS, EXCHANGE_LIMIT_MS } from './api_failure';
 import { ApiService } from './api_service';
 import { errorText } from './app_exception';
 
@@ -62,5 +65,29 @@ describe('the whole-exchange limit', () => {
 
     expect(await settle(new ApiService(server.baseUrl).getPendingSms(1n))).toBe('resolved');
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the connect limit', () => {
+  it('gives up on a TLS connection whose handshake never completes', async () => {
+    const held: net.Socket[] = [];
+    const silent = net.createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    try {
+      const pending = new ApiService(`https://127.0.0.1:${port}/api`).getDeviceStats(1n);
+      while (held.length === 0) await new Promise(setImmediate);
+
+      jest.advanceTimersByTime(CONNECT_LIMIT_MS - 1);
+      expect(await settle(pending)).toBe('pending');
+      jest.advanceTimersByTime(1);
+
+      expect(await settle(pending)).toBe(
+        'Exception: Failed to get device stats: cannot reach the gateway (no connection within 30 s)',
+      );
+    } finally {
+      held.forEach((socket) => socket.destroy());
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 });
