@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { startTestServer, type TestServer } from '../testing/http_test_server';
 import { captureLogs } from '../testing/log_capture';
-import { CONNECT_LIMIT_MS, EXCHANGE_LIMIT_MS } from './api_failure';
+import { CONNECT_LIMIT_MS, EXCHANGE_LIMIT_MS } from './api_settings';
 import { ApiService } from './api_service';
 import { errorText } from './app_exception';
 

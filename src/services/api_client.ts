@@ -9,11 +9,11 @@ import {
 } from 'axios';
 
 import { decodeJson, encodeJson, type JsonInput } from '../models/json';
-import { CONNECT_LIMIT_MS, EXCHANGE_LIMIT_MS, INVALID_JSON } from './api_failure';
+import { INVALID_JSON } from './api_failure';
 import { attachLogHooks } from './api_log_hooks';
+import { CONNECT_LIMIT_MS, EXCHANGE_LIMIT_MS } from './api_settings';
 import { connectLimitedAgents } from './connect_limit';
 
-export const API_KEY_HEADER = 'x-api-key';
 const JSON_TYPE = 'application/json';
 const JSON_MEDIA_TYPE = /^\s*(?:(?:application|text)\/json|[\w.+-]+\/[\w.+-]+\+json)\s*(?:;|$)/i;
 

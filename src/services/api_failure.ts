@@ -1,9 +1,7 @@
 import { isAxiosError, isCancel, type AxiosError } from 'axios';
 
+import { EXCHANGE_LIMIT_MS } from './api_settings';
 import { errorText } from './app_exception';
-
-export const CONNECT_LIMIT_MS = 30_000;
-export const EXCHANGE_LIMIT_MS = 60_000;
 
 /** Code of a response that declared JSON but did not decode. */
 export const INVALID_JSON = 'ERR_INVALID_JSON';

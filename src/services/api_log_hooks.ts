@@ -6,10 +6,10 @@ import {
 } from 'axios';
 
 import { describeRequestFailure } from './api_failure';
+import { API_KEY_HEADER } from './api_settings';
 import { errorText } from './app_exception';
 import { API_KEY_MASK, formatLogValue, maskApiKeys } from './log_format';
 
-const API_KEY_HEADER = 'x-api-key';
 // An "apiKey" string member in JSON text, also one cut off by the end of the text.
 const API_KEY_IN_TEXT = /("apiKey"\s*:\s*)"(?:[^"\\]|\\.?)*(?:"|$)/g;
 

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { DateTime } from '../models/date_time';
-import { encodeJson } from '../models/json';
+import { encodeJson, type JsonInput } from '../models/json';
 import { QuorviSmsMessage } from '../models/sms_message';
 import { startTestServer, type TestServer } from '../testing/http_test_server';
 import { captureLogs } from '../testing/log_capture';
@@ -38,7 +38,7 @@ const deviceAnswers = fc
     lastSeen: fc.oneof(fc.constant(null), fc.string(), fc.constant('2024-05-01T00:00:00.123456Z')),
     extra: fc.jsonValue(),
   })
-  .map((device) => encodeJson({ device }));
+  .map((device) => encodeJson({ device } as JsonInput));
 
 const pendingAnswers = fc
   .array(

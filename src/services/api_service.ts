@@ -4,17 +4,11 @@ import { GATEWAY_URL } from '../config/gateway_url';
 import { Device } from '../models/device';
 import type { JsonInput, JsonObject } from '../models/json';
 import { QuorviSmsMessage } from '../models/sms_message';
-import {
-  API_KEY_HEADER,
-  createGatewayClient,
-  sendRequest,
-  type GatewayRequest,
-} from './api_client';
+import { createGatewayClient, sendRequest, type GatewayRequest } from './api_client';
 import { failureText } from './api_failure';
 import { expectArray, expectObject } from './api_response_shape';
+import { API_KEY_HEADER, PAGE_SIZE } from './api_settings';
 import { AppException } from './app_exception';
-
-const PAGE_SIZE = 20;
 
 /** The application's only client of the gateway server. */
 export class ApiService {
