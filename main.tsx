@@ -15,6 +15,7 @@ import { pushPlatform } from './src/platform/push';
 import type { PushClient } from './src/platform/push/types';
 import { smsFacility } from './src/platform/sms';
 import { registerSmsBackgroundHandler } from './src/platform/sms/background_handler';
+import { APP_LOCALE } from './src/screens/app_shell';
 import { MyApp } from './src/screens/my_app';
 
 // Background callbacks must be registered when the bundle loads, before any UI, because the
@@ -38,6 +39,7 @@ export async function main(): Promise<void> {
   const firebaseService = new FirebaseService(pushClient, storageService);
   const smsService = new SmsService(smsFacility, apiService);
   const services = { apiService, storageService, smsService, firebaseService };
+  if (Platform.OS === 'web') document.documentElement.lang = APP_LOCALE;
   registerRootComponent(function Root() {
     return <MyApp services={services} />;
   });

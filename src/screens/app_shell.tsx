@@ -12,6 +12,8 @@ import type { RootStackParamList } from './navigation';
 import { ServiceLookup, type AppServices } from './service_lookup';
 
 export const APP_TITLE = 'Quorvi SMS Gateway';
+/** The app's one locale; every text is English. */
+export const APP_LOCALE = 'en-US';
 
 /** Everything around the navigator: services, theme and the navigation container. */
 export function AppShell({
