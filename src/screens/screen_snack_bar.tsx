@@ -32,6 +32,7 @@ export function useSnackBar(): {
         duration={AppTheme.snackBarDuration}
         onDismiss={() => setSnack((current) => (current?.id === snack.id ? null : current))}
         style={snack.tone === 'error' ? styles.error : undefined}
+        testID="snack-bar"
       >
         {snack.text}
       </Snackbar>
