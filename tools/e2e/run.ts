@@ -1,0 +1,67 @@
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+
+import { startGateway } from '../local-gateway/server';
+import { ensureWebBuild, webRoot } from '../local-gateway/web_build';
+import { launchBrowser } from './browser';
+import { E2eContext } from './e2e_context';
+import { writeQrVideo } from './qr_video';
+import { SCENARIOS } from './scenarios';
+
+const projectRoot = path.resolve(__dirname, '../..');
+/** Screenshots of every screen and of failures; not committed. */
+const artifactsDir = path.join(projectRoot, 'tmp', 'e2e');
+
+/** Builds the web app if stale, serves it with a local gateway and drives it in Chromium. */
+async function main(): Promise<number> {
+  await ensureWebBuild(projectRoot);
+  await rm(artifactsDir, { recursive: true, force: true });
+  await mkdir(artifactsDir, { recursive: true });
+  const running = await startGateway({ port: 0, webRoot: webRoot(projectRoot) });
+  // The camera's video is fixed at launch, so the scanned device exists before the browser.
+  const qrDevice = running.gateway.createDevice('QR phone', true);
+  const video = path.join(artifactsDir, 'qr-code.y4m');
+  await writeQrVideo(qrDevice.apiKey, video);
+  const browser = await launchBrowser(video);
+  const ctx = new E2eContext(running.gateway, running.origin, browser, qrDevice, artifactsDir);
+  let passed = 0;
+  let failed = 0;
+  try {
+    for (const scenario of SCENARIOS) {
+      const ok = await runScenario(ctx, scenario.name, () => scenario.run(ctx));
+      if (ok) passed++;
+      else failed++;
+    }
+  } finally {
+    await browser.close();
+    await running.close();
+  }
+  console.log(`e2e: ${passed} passed, ${failed} failed`);
+  return failed === 0 ? 0 : 1;
+}
+
+async function runScenario(ctx: E2eContext, name: string, body: () => Promise<void>) {
+  const started = Date.now();
+  let error: unknown = null;
+  try {
+    await body();
+  } catch (caught) {
+    error = caught;
+  }
+  await ctx.closePhones(error !== null);
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (error === null) {
+    console.log(`✓ ${name} (${seconds} s)`);
+    return true;
+  }
+  console.log(`✗ ${name} (${seconds} s)\n  ${String((error as Error).stack ?? error)}`);
+  return false;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
