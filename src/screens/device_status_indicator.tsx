@@ -20,7 +20,17 @@ export function DeviceStatusIndicator(props: { state: DeviceState }) {
 }
 
 const styles = StyleSheet.create({
-  indicator: { flexDirection: 'row', alignItems: 'center', gap: 6, marginRight: 16 },
+  // On a white pill, so the green mark stays readable on the green app bar.
+  indicator: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    marginRight: 16,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 12,
+    backgroundColor: '#FFFFFF',
+  },
   dot: { width: 10, height: 10, borderRadius: 5 },
   label: { fontWeight: '600' },
 });

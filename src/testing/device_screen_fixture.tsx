@@ -72,7 +72,9 @@ export async function renderStack(
       </Stack.Navigator>
     </AppShell>,
   );
-  if (deviceBloc === null) throw new Error('The device state holder was not provided');
+  if (deviceBloc === null) {
+    throw new Error('The app did not render: see the console error above');
+  }
   return {
     ...result,
     bloc: deviceBloc as DeviceBloc,
