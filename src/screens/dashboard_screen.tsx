@@ -55,11 +55,11 @@ export function DashboardScreen() {
   const [state, update, current] = useScreenState(INITIAL_STATE);
 
   const _loadStats = useCallback(async () => {
-    const deviceState = bloc.state;
-    if (!(deviceState instanceof DeviceRegistered)) return;
+    const registration = bloc.state;
+    if (!(registration instanceof DeviceRegistered)) return;
     try {
       const { taken, error } = readDashboardStats(
-        await apiService.getDeviceStats(deviceState.device.id),
+        await apiService.getDeviceStats(registration.device.id),
       );
       if (error !== null) console.log(`Error loading stats: ${errorText(error)}`);
       if (isOpen()) update({ ...taken, isLoading: false });
@@ -71,13 +71,13 @@ export function DashboardScreen() {
 
   const _syncPendingMessages = useCallback(async () => {
     console.log('🔄 Sync button pressed!');
-    const deviceState = bloc.state;
-    if (!(deviceState instanceof DeviceRegistered)) {
+    const registration = bloc.state;
+    if (!(registration instanceof DeviceRegistered)) {
       console.log('❌ Device not registered');
       showSnackBar('Device not registered');
       return;
     }
-    const deviceId = deviceState.device.id;
+    const deviceId = registration.device.id;
     console.log(`✓ Device registered: ${deviceId}`);
     update({ isSyncing: true });
     try {
@@ -155,7 +155,7 @@ export function DashboardScreen() {
   );
 }
 
-/** The sync's poll: for the registered device, whatever `deviceId` the engine held before. */
+/** Points the SMS engine at the registered device, then runs one poll and waits for it. */
 async function pollForDevice(smsService: SmsService, deviceId: bigint): Promise<void> {
   smsService.deviceId = deviceId;
   console.log('✓ Device ID set, starting poll...');
