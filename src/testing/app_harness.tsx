@@ -11,9 +11,7 @@ import { ApiService } from '../services/api_service';
 import { FirebaseService } from '../services/firebase_service';
 import { SmsService } from '../services/sms_service';
 import { StorageService } from '../services/storage_service';
-import type { Clock } from '../platform/clock';
 import { AppShell } from '../screens/app_shell';
-import { MyApp } from '../screens/my_app';
 import type { RootStackParamList } from '../screens/navigation';
 import type { AppServices } from '../screens/service_lookup';
 import { FakeSmsFacility } from './fake_sms_facility';
@@ -35,25 +33,20 @@ export interface TestApp {
  * `@jest-environment node`, where axios uses Node's http (the RN test environment replaces
  * fetch with a stub that never reaches the network).
  */
-export function createTestApp(options: { baseUrl?: string; clock?: Clock } = {}): TestApp {
+export function createTestApp(options: { baseUrl?: string } = {}): TestApp {
   const sms = new FakeSmsFacility();
   const push = new FakePushClient();
   const preferences = memoryPreferences();
   const apiService = new ApiService(options.baseUrl ?? UNREACHABLE_BASE_URL);
   const storageService = new StorageService(preferences);
   const firebaseService = new FirebaseService(push, storageService);
-  const smsService = new SmsService(sms, apiService, options.clock);
+  const smsService = new SmsService(sms, apiService);
   return {
     services: { apiService, storageService, smsService, firebaseService },
     sms,
     push,
     preferences,
   };
-}
-
-/** The whole app, from the splash screen; await it like RNTL's `render`. */
-export function renderApp(app: TestApp) {
-  return render(<MyApp services={app.services} />);
 }
 
 type RouteName = keyof RootStackParamList;
@@ -81,11 +74,7 @@ const ROUTES: RouteName[] = ['Splash', 'Registration', 'Home', 'AllMessages'];
  */
 export async function renderRoutes(
   app: TestApp,
-  options: {
-    initialRoute: RouteName;
-    screens: ScreenMap;
-    initialParams?: RootStackParamList[RouteName];
-  },
+  options: { initialRoute: RouteName; screens: ScreenMap },
 ) {
   const navigationRef = createNavigationContainerRef<RootStackParamList>();
   const result = await render(
@@ -99,7 +88,6 @@ export async function renderRoutes(
             key={name}
             name={name}
             component={options.screens[name] ?? placeholder(name)}
-            initialParams={name === options.initialRoute ? options.initialParams : undefined}
           />
         ))}
       </Stack.Navigator>
