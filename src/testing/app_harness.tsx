@@ -11,6 +11,7 @@ import { ApiService } from '../services/api_service';
 import { FirebaseService } from '../services/firebase_service';
 import { SmsService } from '../services/sms_service';
 import { StorageService } from '../services/storage_service';
+import type { Clock } from '../platform/clock';
 import { AppShell } from '../screens/app_shell';
 import type { RootStackParamList } from '../screens/navigation';
 import type { AppServices } from '../screens/service_lookup';
@@ -33,14 +34,14 @@ export interface TestApp {
  * `@jest-environment node`, where axios uses Node's http (the RN test environment replaces
  * fetch with a stub that never reaches the network).
  */
-export function createTestApp(options: { baseUrl?: string } = {}): TestApp {
+export function createTestApp(options: { baseUrl?: string; clock?: Clock } = {}): TestApp {
   const sms = new FakeSmsFacility();
   const push = new FakePushClient();
   const preferences = memoryPreferences();
   const apiService = new ApiService(options.baseUrl ?? UNREACHABLE_BASE_URL);
   const storageService = new StorageService(preferences);
   const firebaseService = new FirebaseService(push, storageService);
-  const smsService = new SmsService(sms, apiService);
+  const smsService = new SmsService(sms, apiService, options.clock);
   return {
     services: { apiService, storageService, smsService, firebaseService },
     sms,
