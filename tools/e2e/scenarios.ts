@@ -92,7 +92,7 @@ export const SCENARIOS: Scenario[] = [
     },
   },
   {
-    name: 'a "new_sms" push makes the phone poll at once',
+    name: 'a "new_sms" push makes the phone poll at once; a refreshed token is stored',
     async run(ctx) {
       const device = ctx.newDevice(true);
       const phone = await ctx.registeredPhone(device);
@@ -104,6 +104,13 @@ export const SCENARIOS: Scenario[] = [
       assert.ok(pendingFetches(ctx, device) > before);
       assert.deepEqual(reportsOf([sms]), [['sent']]);
       assert.equal(ctx.gateway.network.deliveredTo('+61400000101').length, 1);
+
+      const link = ctx.gateway.phones.summaries().find((p) => p.token === device.fcmToken);
+      const refreshed = ctx.gateway.phones.refreshToken(link?.id ?? '');
+      assert.ok(refreshed !== null, 'the phone is known by its token');
+      await eventually(async () =>
+        assert.ok((await phone.storedTexts()).some((text) => text.includes(refreshed))),
+      );
     },
   },
   {
@@ -219,6 +226,7 @@ export const SCENARIOS: Scenario[] = [
       );
       await phone.page.getByTestId('view-all-button').waitFor();
       await phone.page.clock.resume();
+      await pause(QUIET_MS); // lets the sync button's icon settle for the picture
       await phone.screenshot('dashboard-after-sync');
     },
   },
@@ -301,7 +309,9 @@ export const SCENARIOS: Scenario[] = [
       const phone = await ctx.registeredPhone(device);
       await phone.openTab('Profile');
       await phone.page.getByTestId('deactivate-button').click();
-      await confirmDialog(phone, 'Are you sure you want to deactivate this device?', 'Deactivate');
+      const question = 'Are you sure you want to deactivate this device?';
+      await confirmDialog(phone, question, 'Deactivate');
+      await phone.text(question).waitFor({ state: 'detached' });
       await eventually(() => assert.equal(device.isActive, false));
       await phone.page.getByTestId('device-information').getByText('Inactive').waitFor();
       await phone.text('Last Seen').waitFor();
