@@ -11,7 +11,7 @@ import { AppTheme } from '../config/app_theme';
 import type { RootStackParamList } from './navigation';
 import { ServiceLookup, type AppServices } from './service_lookup';
 
-export const APP_TITLE = 'Quorvi SMS Gateway';
+const APP_TITLE = 'Quorvi SMS Gateway';
 /** The app's one locale; every text is English. */
 export const APP_LOCALE = 'en-US';
 

@@ -12,7 +12,7 @@ import { DashboardScreen } from './dashboard_screen';
 import { ProfileScreen } from './profile_screen';
 import { useDeviceBloc, useService } from './service_lookup';
 
-export const POLL_PERIOD_MS = 10_000;
+const POLL_PERIOD_MS = 10_000;
 
 /**
  * Drives the SMS engine from the device state while the home screen exists. The timer is
