@@ -68,7 +68,11 @@ export const SCENARIOS: Scenario[] = [
     async run(ctx) {
       const phone = await ctx.openPhone();
       await phone.launch();
+      const reader = phone.page.waitForResponse((r) => r.url().endsWith('.wasm'));
       await phone.page.getByTestId('scan-qr-button').click();
+      const wasm = await reader;
+      assert.equal(wasm.url(), `${ctx.origin}/zxing_reader.wasm`, 'the reader comes from the app');
+      assert.equal(wasm.status(), 200);
       const field = phone.page.getByTestId('api-key-input');
       await eventually(async () => assert.equal(await field.inputValue(), ctx.qrDevice.apiKey));
       await phone.screenshot('after-scan');
