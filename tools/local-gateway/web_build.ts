@@ -3,21 +3,17 @@ import { createHash } from 'node:crypto';
 import { copyFile, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-/** Everything the web bundle is made from; a change to any of it makes the build stale. */
-const SOURCES = [
-  'src',
-  'modules',
-  'assets',
-  'index.ts',
-  'app.json',
-  'babel.config.js',
-  'package-lock.json',
-];
+/**
+ * What the web bundle is made from: these folders and the project's top-level code and
+ * config files. A change to any of them makes the build stale.
+ */
+const SOURCE_DIRS = ['src', 'modules', 'assets'];
+const TOP_LEVEL_SOURCE = /\.(ts|tsx|js|json)$/;
 const HASH_FILE = '.source-hash';
 const SKIPPED = new Set(['node_modules', 'build', 'android', 'ios']);
 /** The barcode reader's WebAssembly, served by the app itself instead of a CDN. */
 const ZXING_WASM = 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm';
-export const ZXING_WASM_NAME = 'zxing_reader.wasm';
+const ZXING_WASM_NAME = 'zxing_reader.wasm';
 
 export function webRoot(projectRoot: string): string {
   return path.join(projectRoot, 'dist');
@@ -40,7 +36,11 @@ export async function ensureWebBuild(projectRoot: string): Promise<'fresh' | 'bu
 
 async function sourceHash(projectRoot: string): Promise<string> {
   const hash = createHash('sha256');
-  for (const source of SOURCES) {
+  const topLevel = (await readdir(projectRoot, { withFileTypes: true }))
+    .filter((entry) => entry.isFile() && TOP_LEVEL_SOURCE.test(entry.name))
+    .map((entry) => entry.name)
+    .sort();
+  for (const source of [...SOURCE_DIRS, ...topLevel]) {
     for (const file of await filesUnder(path.join(projectRoot, source))) {
       hash.update(path.relative(projectRoot, file)).update('\0');
       hash.update(await readFile(file)).update('\0');
