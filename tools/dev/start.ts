@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import QRCode from 'qrcode';
 
+import type { GatewayDevice } from '../local-gateway/gateway_store';
 import { startGateway } from '../local-gateway/server';
 import { ensureWebBuild, webRoot } from '../local-gateway/web_build';
 
@@ -11,22 +12,25 @@ const projectRoot = path.resolve(__dirname, '../..');
 async function main(): Promise<void> {
   await ensureWebBuild(projectRoot);
   const running = await startGateway({ port: 0, webRoot: webRoot(projectRoot) });
-  const device = running.gateway.createDevice('Demo phone', false);
+  console.log(`\nThe app:    ${running.origin}/\nAdmin page: ${running.origin}/admin`);
+  running.gateway.onDeviceCreated = (device) => void printDevice(device);
+  running.gateway.createDevice('Demo phone', false);
+  const stop = () => void running.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+/** The key of a new device, as text and as a QR code to scan from the terminal. */
+async function printDevice(device: GatewayDevice): Promise<void> {
   const qr = await QRCode.toString(device.apiKey, { type: 'terminal', small: true });
   console.log(
     [
       '',
-      `The app:      ${running.origin}/`,
-      `Admin page:   ${running.origin}/admin`,
-      `Demo API key: ${device.apiKey}`,
-      '',
+      `Device "${device.name}" (${device.id}), API key: ${device.apiKey}`,
       qr,
       'Type the key or scan the code on the registration screen. Ctrl+C stops the gateway.',
     ].join('\n'),
   );
-  const stop = () => void running.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {

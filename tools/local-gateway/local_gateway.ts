@@ -9,9 +9,13 @@ export class LocalGateway {
   readonly phones = new PhoneLink();
   readonly network = new SimNetwork();
   readonly requests: ApiRequestRecord[] = [];
+  /** Told of each new device, e.g. to print its key for the person at the terminal. */
+  onDeviceCreated: ((device: GatewayDevice) => void) | null = null;
 
   createDevice(name: string, isActive: boolean): GatewayDevice {
-    return this.store.createDevice(name, isActive);
+    const device = this.store.createDevice(name, isActive);
+    this.onDeviceCreated?.(device);
+    return device;
   }
 
   queueSms(deviceId: bigint, recipient: string, message: string): QueuedSms {
