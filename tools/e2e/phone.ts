@@ -69,11 +69,7 @@ export class Phone {
   }
 
   async openTab(label: 'Dashboard' | 'Profile'): Promise<void> {
-    await this.page
-      .getByRole('button', { name: label })
-      .or(this.page.getByRole('tab', { name: label }))
-      .first()
-      .click();
+    await this.page.getByRole('tab', { name: label }).click();
   }
 
   /** The current wall-clock time inside the page, which follows the faked clock. */
