@@ -27,8 +27,8 @@ export function limitConnect<A extends Agent>(
 }
 
 /**
- * Connect-limited agents where the runtime is Node. Elsewhere (the phone, the browser) the
- * platform's HTTP stack offers no connect limit of its own and only the exchange limit holds.
+ * Connect-limited agents where the runtime is Node. On the phone the native HTTP client is
+ * built with the same limit (modules/gateway-http); in the browser only the exchange limit holds.
  */
 export function connectLimitedAgents(limitMs: number): {
   httpAgent?: Agent;

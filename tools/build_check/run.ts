@@ -11,6 +11,7 @@ type CheckResult = { name: string; problems: string[] };
 const PROJECT_ROOT = join(__dirname, '..', '..');
 const MANIFEST = join('android', 'app', 'src', 'main', 'AndroidManifest.xml');
 const SMS_MODULE_CLASS = 'expo.modules.smsfacility.SmsFacilityModule';
+const HTTP_PACKAGE_CLASS = 'expo.modules.gatewayhttp.GatewayHttpPackage';
 
 function commandCheck(name: string, result: CommandResult): CheckResult {
   const tail = result.output.trim().split('\n').slice(-15).join('\n');
@@ -34,7 +35,7 @@ async function manifestChecks(projectRoot: string): Promise<CheckResult[]> {
 }
 
 async function autolinkingCheck(projectRoot: string): Promise<CheckResult> {
-  const name = 'SMS facility module autolinked';
+  const name = 'SMS facility module and gateway HTTP settings autolinked';
   const result = await runCli(projectRoot, [
     'expo-modules-autolinking',
     'resolve',
@@ -43,8 +44,9 @@ async function autolinkingCheck(projectRoot: string): Promise<CheckResult> {
     '--json',
   ]);
   if (!result.ok) return commandCheck(name, result);
-  const linked = result.output.includes(`"classifier":"${SMS_MODULE_CLASS}"`);
-  return { name, problems: linked ? [] : [`${SMS_MODULE_CLASS} is not linked`] };
+  const expected = [`"classifier":"${SMS_MODULE_CLASS}"`, `"${HTTP_PACKAGE_CLASS}"`];
+  const missing = expected.filter((entry) => !result.output.includes(entry));
+  return { name, problems: missing.map((entry) => `${entry} is not linked`) };
 }
 
 function bundleFiles(outputDir: string, platform: BundlePlatform): string[] {
