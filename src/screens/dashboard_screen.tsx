@@ -51,7 +51,7 @@ export function DashboardScreen() {
   const navigation = useAppNavigation();
   const deviceState = useBlocState(bloc);
   const isOpen = useIsOpen();
-  const { show: showSnackBar, bar: snackBar } = useSnackBar();
+  const { show: showSnackBar, bar: snackBar, isShowing: snackBarShowing } = useSnackBar();
   const [state, update, current] = useScreenState(INITIAL_STATE);
 
   const _loadStats = useCallback(async () => {
@@ -144,6 +144,7 @@ export function DashboardScreen() {
       {deviceState instanceof DeviceRegistered ? (
         <_SyncButton
           isSyncing={isSyncing}
+          liftedAboveSnackBar={snackBarShowing}
           onSync={() => {
             // Disabled from the first press on, even before the grey button is drawn.
             if (!current().isSyncing) void _syncPendingMessages();
@@ -250,11 +251,17 @@ function _RecentList(props: {
   );
 }
 
-function _SyncButton(props: { isSyncing: boolean; onSync: () => void }) {
+function _SyncButton(props: {
+  isSyncing: boolean;
+  liftedAboveSnackBar: boolean;
+  onSync: () => void;
+}) {
+  // A snack bar would cover the button for its 4 seconds, so the button moves up meanwhile.
+  const position = props.liftedAboveSnackBar ? [styles.fab, styles.fabLifted] : styles.fab;
   if (props.isSyncing) {
     return (
       <FAB
-        style={styles.fab}
+        style={position}
         disabled
         icon={() => <ActivityIndicator size="small" color="#FFFFFF" />}
         theme={{ colors: { surfaceDisabled: '#9E9E9E' } }}
@@ -265,7 +272,7 @@ function _SyncButton(props: { isSyncing: boolean; onSync: () => void }) {
   }
   return (
     <FAB
-      style={[styles.fab, { backgroundColor: AppTheme.lightTheme.colors.secondary }]}
+      style={[position, { backgroundColor: AppTheme.lightTheme.colors.secondary }]}
       color="#FFFFFF"
       icon="refresh"
       onPress={props.onSync}
@@ -288,4 +295,5 @@ const styles = StyleSheet.create({
   heading: { fontWeight: '600' },
   list: { flex: 1 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
+  fabLifted: { bottom: 80 },
 });

@@ -19,6 +19,7 @@ interface ShownSnack {
 export function useSnackBar(): {
   show: (text: string, tone?: SnackBarTone) => void;
   bar: ReactNode;
+  isShowing: boolean;
 } {
   const [snack, setSnack] = useState<ShownSnack | null>(null);
   const show = useCallback((text: string, tone: SnackBarTone = 'plain') => {
@@ -37,7 +38,7 @@ export function useSnackBar(): {
         {snack.text}
       </Snackbar>
     );
-  return { show, bar };
+  return { show, bar, isShowing: snack !== null };
 }
 
 const styles = StyleSheet.create({
