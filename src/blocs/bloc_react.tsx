@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 
 import type { Bloc } from './bloc';
 
@@ -6,10 +6,9 @@ type AnyBloc<S extends { equals(other: S): boolean }> = Bloc<never, S>;
 
 /** The current state; the component redraws for every state published afterwards. */
 export function useBlocState<S extends { equals(other: S): boolean }>(bloc: AnyBloc<S>): S {
-  return useSyncExternalStore(
-    (onChange) => bloc.subscribe(onChange),
-    () => bloc.state,
-  );
+  // A new subscribe function on every render would resubscribe on every render.
+  const subscribe = useCallback((onChange: () => void) => bloc.subscribe(onChange), [bloc]);
+  return useSyncExternalStore(subscribe, () => bloc.state);
 }
 
 /**

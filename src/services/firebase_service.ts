@@ -1,8 +1,13 @@
-import type { PushClient, PushMessage } from '../platform/push/types';
+import type {
+  NotificationPermissionRequest,
+  PushClient,
+  PushMessage,
+} from '../platform/push/types';
 import { formatLogValue } from './log_format';
 import type { StorageService } from './storage_service';
 
-const NOTIFICATION_PERMISSION = {
+/** What is asked for when asking to show notifications. */
+export const NOTIFICATION_PERMISSION: NotificationPermissionRequest = {
   alert: true,
   badge: true,
   sound: true,

@@ -1,6 +1,7 @@
 import type { PermissionStatus, RuntimePermissions } from '../platform/permissions/types';
 
-const isGranted = (status: PermissionStatus) => status === 'granted';
+const bothGranted = (sms: PermissionStatus, phone: PermissionStatus) =>
+  sms === 'granted' && phone === 'granted';
 
 /** Whether the app holds the SMS and the phone permission, and asking the user for them. */
 export class PermissionService {
@@ -9,11 +10,11 @@ export class PermissionService {
   async checkSmsPermissions(): Promise<boolean> {
     const sms = await this.permissions.status('sms');
     const phone = await this.permissions.status('phone');
-    return isGranted(sms) && isGranted(phone);
+    return bothGranted(sms, phone);
   }
 
   async requestSmsPermissions(): Promise<boolean> {
-    const statuses = await this.permissions.request(['sms', 'phone']);
-    return Object.values(statuses).every(isGranted);
+    const { sms, phone } = await this.permissions.request(['sms', 'phone']);
+    return bothGranted(sms, phone);
   }
 }

@@ -446,10 +446,12 @@ describe('DeviceBloc unregistration', () => {
     expect(logs).toEqual(['Error: keystore locked']);
   });
 
-  it.each([
-    ['an accepted', ok],
-    ['a failed', { status: 500, body: { message: 'database down' } }],
-  ])('drops %s activation change that was in flight across it', async (_case, answer) => {
+  const failed: TestResponse = { status: 500, body: { message: 'database down' } };
+  it.each<[string, 'before' | 'while clearing', TestResponse]>([
+    ['an accepted activation change begun before it', 'before', ok],
+    ['a failed activation change begun before it', 'before', failed],
+    ['an accepted activation change begun while it clears', 'while clearing', ok],
+  ])('drops %s', async (_case, begun, answer) => {
     const { preferences, api, bloc, states } = await registered();
     const statusAnswer = deferred<TestResponse>();
     const statusAsked = deferred<void>();
@@ -458,10 +460,24 @@ describe('DeviceBloc unregistration', () => {
       return statusAnswer.promise;
     };
     const updateDeviceStatus = jest.spyOn(api, 'updateDeviceStatus');
+    const clearing = deferred<void>();
+    const removeItem = preferences.secure.removeItem.bind(preferences.secure);
+    jest.spyOn(preferences.secure, 'removeItem').mockImplementation(async (key) => {
+      await clearing.promise;
+      await removeItem(key);
+    });
 
-    bloc.add(new UpdateDeviceStatus(false));
-    await statusAsked.promise;
-    bloc.add(new UnregisterDevice());
+    if (begun === 'before') {
+      bloc.add(new UpdateDeviceStatus(false));
+      await statusAsked.promise;
+      bloc.add(new UnregisterDevice());
+    } else {
+      bloc.add(new UnregisterDevice());
+      await settle();
+      bloc.add(new UpdateDeviceStatus(false));
+      await statusAsked.promise;
+    }
+    clearing.resolve();
     await told(states, 1);
     statusAnswer.resolve(answer);
     await Promise.allSettled([updateDeviceStatus.mock.results[0].value]);

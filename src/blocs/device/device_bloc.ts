@@ -30,9 +30,10 @@ const TOKEN_LOG_LENGTH = 20;
 
 /** Whether this phone is registered with the gateway, and its device record if so. */
 export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
-  // Counts unregistrations begun, so an activation that was in flight across one is dropped
-  // instead of storing and publishing the cleared device again.
-  private unregistrations = 0;
+  // Unregistrations begun and those still clearing: an activation change that overlaps one is
+  // dropped instead of storing and publishing the cleared device again.
+  private unregistrationsBegun = 0;
+  private unregistrationsClearing = 0;
 
   constructor(
     private readonly apiService: ApiService,
@@ -92,8 +93,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     const current = this.state;
     if (!(current instanceof DeviceRegistered)) return;
     const oldDevice = current.device;
-    const unregistrationsAtStart = this.unregistrations;
-    const unregisteredSinceStart = () => this.unregistrations !== unregistrationsAtStart;
+    const unregisteredSinceStart = this.watchUnregistrations();
     try {
       const token = await this.firebaseService.initialize();
       await this.apiService.updateDeviceStatus(oldDevice.id, token, event.isActive);
@@ -117,13 +117,23 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   }
 
   private async _onUnregisterDevice(publish: Publish): Promise<void> {
-    this.unregistrations += 1;
+    this.unregistrationsBegun += 1;
+    this.unregistrationsClearing += 1;
     try {
       await this.storageService.clearDevice();
       publish(new DeviceNotRegistered());
     } catch (error) {
       console.log(errorText(error));
       publish(new DeviceError(errorText(error)));
+    } finally {
+      this.unregistrationsClearing -= 1;
     }
+  }
+
+  /** Tells later whether an unregistration was clearing now or has begun since. */
+  private watchUnregistrations(): () => boolean {
+    const begunBefore = this.unregistrationsBegun;
+    const oneWasClearing = this.unregistrationsClearing > 0;
+    return () => oneWasClearing || this.unregistrationsBegun !== begunBefore;
   }
 }

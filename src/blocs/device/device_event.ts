@@ -3,11 +3,14 @@ export abstract class DeviceEvent {
   abstract equals(other: DeviceEvent): boolean;
 }
 
-export class CheckDeviceRegistration extends DeviceEvent {
+/** An event that carries nothing: equal to every event of its own kind. */
+abstract class BareDeviceEvent extends DeviceEvent {
   equals(other: DeviceEvent): boolean {
-    return other instanceof CheckDeviceRegistration;
+    return other.constructor === this.constructor;
   }
 }
+
+export class CheckDeviceRegistration extends BareDeviceEvent {}
 
 export class RegisterDevice extends DeviceEvent {
   constructor(
@@ -36,8 +39,4 @@ export class UpdateDeviceStatus extends DeviceEvent {
   }
 }
 
-export class UnregisterDevice extends DeviceEvent {
-  equals(other: DeviceEvent): boolean {
-    return other instanceof UnregisterDevice;
-  }
-}
+export class UnregisterDevice extends BareDeviceEvent {}

@@ -5,18 +5,17 @@ export abstract class DeviceState {
   abstract equals(other: DeviceState): boolean;
 }
 
-/** Only the state before the first publication; never published. */
-export class DeviceInitial extends DeviceState {
+/** A state that carries nothing: equal to every state of its own kind. */
+abstract class BareDeviceState extends DeviceState {
   equals(other: DeviceState): boolean {
-    return other instanceof DeviceInitial;
+    return other.constructor === this.constructor;
   }
 }
 
-export class DeviceLoading extends DeviceState {
-  equals(other: DeviceState): boolean {
-    return other instanceof DeviceLoading;
-  }
-}
+/** Only the state before the first publication; never published. */
+export class DeviceInitial extends BareDeviceState {}
+
+export class DeviceLoading extends BareDeviceState {}
 
 export class DeviceRegistered extends DeviceState {
   constructor(readonly device: Device) {
@@ -28,11 +27,7 @@ export class DeviceRegistered extends DeviceState {
   }
 }
 
-export class DeviceNotRegistered extends DeviceState {
-  equals(other: DeviceState): boolean {
-    return other instanceof DeviceNotRegistered;
-  }
-}
+export class DeviceNotRegistered extends BareDeviceState {}
 
 export class DeviceError extends DeviceState {
   constructor(readonly message: string) {

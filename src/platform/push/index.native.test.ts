@@ -1,6 +1,7 @@
 import * as messaging from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 
+import { NOTIFICATION_PERMISSION } from '../../services/firebase_service';
 import { pushPlatform } from './index.native';
 
 const mocked = jest.mocked(messaging);
@@ -18,22 +19,15 @@ describe('Android push platform', () => {
   ])('on API %i asks for the notification permission %i time(s)', async (version, asks) => {
     setAndroidVersion(version);
     const request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
-    const permission = {
-      alert: true,
-      badge: true,
-      sound: true,
-      announcement: false,
-      carPlay: false,
-      criticalAlert: false,
-      provisional: false,
-    };
-
-    await pushPlatform.messaging().requestPermission(permission);
+    await pushPlatform.messaging().requestPermission(NOTIFICATION_PERMISSION);
 
     expect(request).toHaveBeenCalledTimes(asks);
     if (asks)
       expect(request).toHaveBeenCalledWith(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
-    expect(mocked.requestPermission).toHaveBeenCalledWith(expect.anything(), permission);
+    expect(mocked.requestPermission).toHaveBeenCalledWith(
+      expect.anything(),
+      NOTIFICATION_PERMISSION,
+    );
   });
 
   it.each([
