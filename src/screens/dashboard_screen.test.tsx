@@ -79,6 +79,21 @@ const jsonText = (text: string) => ({
 
 const figure = (testID: string) => screen.getByTestId(`${testID}-value`);
 
+/** The home shell mounts only the selected tab; this stands in for it. */
+function TabbedHome() {
+  const [dashboardShown, setDashboardShown] = useState(true);
+  return (
+    <View style={{ flex: 1 }}>
+      {dashboardShown ? <DashboardScreen /> : null}
+      <Button
+        title="switch tab"
+        testID="switch-tab"
+        onPress={() => setDashboardShown((shown) => !shown)}
+      />
+    </View>
+  );
+}
+
 describe('statistics', () => {
   it('asks for the registered device and shows its totals', async () => {
     await openDashboard({
@@ -179,6 +194,19 @@ describe('statistics', () => {
       expect.stringMatching(/^Error loading stats: Exception: Failed to get device stats: /),
     );
     expect(screen.queryByText(/Failed/)).not.toBeOnTheScreen();
+  });
+
+  it('still logs a failure that arrives after the dashboard closed', async () => {
+    const held = heldAnswer({ status: 500, body: { message: 'down' } });
+    await openDashboard({ stats: held.answer }, { home: TabbedHome });
+    await waitFor(() => expect(requestsTo('/stats')).toHaveLength(1));
+    await fireEvent.press(screen.getByTestId('switch-tab'));
+    await act(async () => held.release());
+    await waitFor(() =>
+      expect(withoutApiLog(logs)).toContainEqual(
+        expect.stringMatching(/^Error loading stats: Exception: Failed to get device stats: /),
+      ),
+    );
   });
 
   it('asks nothing while no device is registered, and keeps the spinner once one is', async () => {
@@ -315,21 +343,6 @@ describe('sync button', () => {
     );
     await waitFor(() => expect(screen.getByTestId('sync-button')).not.toBeDisabled());
   });
-
-  /** The home shell mounts only the selected tab; this stands in for it. */
-  function TabbedHome() {
-    const [dashboardShown, setDashboardShown] = useState(true);
-    return (
-      <View style={{ flex: 1 }}>
-        {dashboardShown ? <DashboardScreen /> : null}
-        <Button
-          title="switch tab"
-          testID="switch-tab"
-          onPress={() => setDashboardShown((shown) => !shown)}
-        />
-      </View>
-    );
-  }
 
   it.each([
     { outcome: 'succeeds', pending: jsonAnswer([]), lastLine: 'Finished processing 0 messages' },

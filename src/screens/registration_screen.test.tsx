@@ -92,7 +92,7 @@ describe('registering', () => {
   it('shows a spinner while loading, ignores presses, and still lets the user scan', async () => {
     let answer: (value: { body: object }) => void = () => {};
     server.setHandler(() => new Promise((resolve) => (answer = resolve)));
-    await renderRegistration();
+    const { routeNames } = await renderRegistration();
     await typeKey('key-1');
     await fireEvent.press(registerButton());
     await settle();
@@ -104,7 +104,9 @@ describe('registering', () => {
 
     await fireEvent.press(screen.getByTestId('scan-qr-button'));
     expect(screen.getByTestId('qr-scanner')).toBeTruthy();
-    answer({ body: activeDevice });
+    await act(async () => answer({ body: activeDevice }));
+    await settle();
+    expect(routeNames()).toEqual(['Home']);
   });
 
   it('shows a failed registration in a snack bar and keeps the key', async () => {

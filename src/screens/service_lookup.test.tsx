@@ -1,4 +1,4 @@
-import { renderHook } from '@testing-library/react-native';
+import { render, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { DeviceBloc } from '../blocs/device/device_bloc';
@@ -56,16 +56,26 @@ describe('ServiceLookup', () => {
 
   it('creates the device state holder on its first lookup, once, and closes it with the root', async () => {
     const close = jest.spyOn(DeviceBloc.prototype, 'close');
-    const { result, rerender, unmount } = await renderHook(
-      ({ lookUp }: { lookUp: boolean }) => (lookUp ? useDeviceBloc() : null),
-      { wrapper: inLookup, initialProps: { lookUp: false } },
+    const found: DeviceBloc[] = [];
+    function LooksUp() {
+      found.push(useDeviceBloc());
+      return null;
+    }
+    const { rerender, unmount } = await render(
+      <ServiceLookup services={services}>{null}</ServiceLookup>,
     );
     expect(mockCreated).toEqual([]);
 
-    await rerender({ lookUp: true });
-    const first = result.current;
-    await rerender({ lookUp: true });
-    expect(result.current).toBe(first);
+    const lookingUp = () => (
+      <ServiceLookup services={services}>
+        <LooksUp />
+      </ServiceLookup>
+    );
+    await rerender(lookingUp());
+    await rerender(lookingUp());
+    const [first] = found;
+    expect(found.length).toBeGreaterThan(1);
+    expect(found.every((bloc) => bloc === first)).toBe(true);
     expect(mockCreated).toHaveLength(1);
     const [apiService, firebaseService, storageService] = mockCreated[0];
     expect(apiService).toBe(services.apiService);

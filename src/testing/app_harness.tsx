@@ -4,7 +4,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { ApiService } from '../services/api_service';
@@ -51,7 +51,7 @@ export function createTestApp(options: { baseUrl?: string; clock?: Clock } = {})
 }
 
 type RouteName = keyof RootStackParamList;
-type ScreenMap = Partial<Record<RouteName, ComponentType<any>>>;
+export type ScreenMap = Partial<Record<RouteName, ComponentType<any>>>;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -70,16 +70,17 @@ const ROUTES: RouteName[] = ['Splash', 'Registration', 'Home', 'AllMessages'];
 
 /**
  * Renders `initialRoute` in the app's shell; routes missing from `screens` show
- * `placeholderText(name)`. `routeNames()` lists the stack from bottom to top. Await it like
- * RNTL's `render`.
+ * `placeholderText(name)`, and `beside` is rendered next to the stack. `routeNames()` lists
+ * the stack from bottom to top. Await it like RNTL's `render`.
  */
 export async function renderRoutes(
   app: TestApp,
-  options: { initialRoute: RouteName; screens: ScreenMap },
+  options: { initialRoute: RouteName; screens: ScreenMap; beside?: ReactNode },
 ) {
   const navigationRef = createNavigationContainerRef<RootStackParamList>();
   const result = await render(
     <AppShell services={app.services} container={navigationRef}>
+      {options.beside}
       <Stack.Navigator
         initialRouteName={options.initialRoute}
         screenOptions={{ headerShown: false }}

@@ -1,27 +1,16 @@
-import {
-  createNavigationContainerRef,
-  type NavigationContainerRef,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render, waitFor } from '@testing-library/react-native';
-import { useEffect, type ComponentType } from 'react';
-import { Text } from 'react-native';
+import { act, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
 
 import { CheckDeviceRegistration } from '../blocs/device/device_event';
 import { DeviceRegistered } from '../blocs/device/device_state';
 import type { DeviceBloc } from '../blocs/device/device_bloc';
 import { DateTime } from '../models/date_time';
 import { Device } from '../models/device';
-import { AppShell } from '../screens/app_shell';
 import type { RootStackParamList } from '../screens/navigation';
 import { useDeviceBloc } from '../screens/service_lookup';
-import { placeholderText, type TestApp } from './app_harness';
+import { renderRoutes, type ScreenMap, type TestApp } from './app_harness';
 import { gatewayHandler, type GatewayRoutes } from './gateway_routes';
 import type { TestHandler, TestResponse } from './http_test_server';
-
-type RouteName = keyof RootStackParamList;
-const ROUTES: RouteName[] = ['Splash', 'Registration', 'Home', 'AllMessages'];
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export function testDevice(fields: Partial<ConstructorParameters<typeof Device>[0]> = {}): Device {
   return new Device({
@@ -42,60 +31,35 @@ function BlocHandle(props: { onBloc: (bloc: DeviceBloc) => void }) {
   return null;
 }
 
-function placeholder(name: RouteName): ComponentType {
-  return function RoutePlaceholder() {
-    return <Text>{placeholderText(name)}</Text>;
-  };
-}
-
 /**
  * Renders the app's shell with `screens` on the stack (others show `placeholderText`),
- * starting at `initialRoute`.
+ * starting at `initialRoute`, and hands over the root's device state holder.
  */
 export async function renderStack(
   app: TestApp,
-  screens: Partial<Record<RouteName, ComponentType<any>>>,
-  initialRoute: RouteName = 'Splash',
+  screens: ScreenMap,
+  initialRoute: keyof RootStackParamList = 'Splash',
 ) {
-  const navigationRef = createNavigationContainerRef<RootStackParamList>();
   let deviceBloc: DeviceBloc | null = null;
   const onBloc = (bloc: DeviceBloc) => {
     deviceBloc = bloc;
   };
-  const result = await render(
-    <AppShell services={app.services} container={navigationRef}>
-      <BlocHandle onBloc={onBloc} />
-      <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
-        {ROUTES.map((name) => (
-          <Stack.Screen key={name} name={name} component={screens[name] ?? placeholder(name)} />
-        ))}
-      </Stack.Navigator>
-    </AppShell>,
-  );
+  const rendered = await renderRoutes(app, {
+    initialRoute,
+    screens,
+    beside: <BlocHandle onBloc={onBloc} />,
+  });
   if (deviceBloc === null) {
     throw new Error('The app did not render: see the console error above');
   }
-  return {
-    ...result,
-    bloc: deviceBloc as DeviceBloc,
-    navigationRef,
-    routeNames: () => routeNamesOf(navigationRef),
-  };
-}
-
-function routeNamesOf(ref: NavigationContainerRef<RootStackParamList>): string[] {
-  return ref.getRootState()?.routes.map((route) => route.name) ?? [];
+  return { ...rendered, bloc: deviceBloc as DeviceBloc };
 }
 
 /**
  * Stores `device`, lets the state holder find it as the splash screen would, then opens
  * Home (the screen under test) over the splash route.
  */
-export async function openAsRegistered(
-  app: TestApp,
-  device: Device,
-  screens: Partial<Record<RouteName, ComponentType<any>>>,
-) {
+export async function openAsRegistered(app: TestApp, device: Device, screens: ScreenMap) {
   await app.services.storageService.saveDevice(device);
   const rendered = await renderStack(app, screens);
   await act(async () => rendered.bloc.add(new CheckDeviceRegistration()));
