@@ -93,11 +93,11 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     const current = this.state;
     if (!(current instanceof DeviceRegistered)) return;
     const oldDevice = current.device;
-    const unregisteredSinceStart = this.watchUnregistrations();
+    const overlapsUnregistration = this.watchUnregistrations();
     try {
       const token = await this.firebaseService.initialize();
       await this.apiService.updateDeviceStatus(oldDevice.id, token, event.isActive);
-      if (unregisteredSinceStart()) return;
+      if (overlapsUnregistration()) return;
       const newDevice = new Device({
         id: oldDevice.id,
         name: oldDevice.name,
@@ -106,11 +106,11 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
         lastSeen: DateTime.now(this.clock),
       });
       await this.storageService.saveDevice(newDevice);
-      if (unregisteredSinceStart()) return;
+      if (overlapsUnregistration()) return;
       publish(new DeviceRegistered(newDevice));
     } catch (error) {
       console.log(errorText(error));
-      if (unregisteredSinceStart()) return;
+      if (overlapsUnregistration()) return;
       publish(new DeviceError(errorText(error)));
       publish(new DeviceRegistered(oldDevice));
     }
