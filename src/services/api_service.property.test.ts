@@ -3,6 +3,8 @@ import * as fc from 'fast-check';
 import { DateTime } from '../models/date_time';
 import { encodeJson, type JsonInput } from '../models/json';
 import { QuorviSmsMessage } from '../models/sms_message';
+import { ANSWER_CONTENT_TYPES } from '../testing/gateway_routes';
+import { collectUnhandledRejections } from '../testing/host_process';
 import { startTestServer, type TestServer } from '../testing/http_test_server';
 import { captureLogs } from '../testing/log_capture';
 import { ApiService } from './api_service';
@@ -64,29 +66,14 @@ const bodies = fc.oneof(
   cut(pendingAnswers),
 );
 
-const contentTypes = fc.constantFrom(
-  'application/json',
-  'application/json; charset=utf-8',
-  'text/json',
-  'application/problem+json',
-  'text/plain',
-  'text/html',
-  'application/octet-stream',
-);
-
 let server: TestServer;
 let lines: string[];
-const unhandled: unknown[] = [];
-const recordUnhandled = (reason: unknown) => unhandled.push(reason);
+const unhandled = collectUnhandledRejections();
 
 beforeAll(async () => {
   server = await startTestServer();
-  process.on('unhandledRejection', recordUnhandled);
 });
-afterAll(async () => {
-  process.off('unhandledRejection', recordUnhandled);
-  await server.close();
-});
+afterAll(() => server.close());
 beforeEach(() => {
   lines = captureLogs();
 });
@@ -97,7 +84,7 @@ it('turns any answer into a result or its own operation error, never leaking the
     fc.asyncProperty(
       fc.constantFrom(...operations),
       fc.integer({ min: 200, max: 599 }),
-      contentTypes,
+      fc.constantFrom(...ANSWER_CONTENT_TYPES),
       bodies,
       async ([prefix, call], status, type, body) => {
         server.setHandler(() => ({ status, headers: { 'content-type': type }, body }));

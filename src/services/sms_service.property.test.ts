@@ -3,9 +3,14 @@ import * as fc from 'fast-check';
 import { encodeJson, type JsonInput } from '../models/json';
 import type { Clock } from '../platform/clock';
 import { FakeSmsFacility } from '../testing/fake_sms_facility';
-import { gatewayHandler, queuedSms, statusReports } from '../testing/gateway_routes';
+import {
+  ANSWER_CONTENT_TYPES,
+  gatewayHandler,
+  queuedSms,
+  statusReports,
+} from '../testing/gateway_routes';
 import { startTestServer, type TestResponse, type TestServer } from '../testing/http_test_server';
-import { hostProcess } from '../testing/host_process';
+import { collectUnhandledRejections } from '../testing/host_process';
 import { captureLogs } from '../testing/log_capture';
 import { ApiService } from './api_service';
 import { SmsService } from './sms_service';
@@ -32,20 +37,11 @@ const pendingText = fc.oneof(
   fc.string(),
 );
 
-const contentType = fc.constantFrom(
-  'application/json',
-  'application/json; charset=utf-8',
-  'text/json',
-  'application/problem+json',
-  'text/plain',
-  'text/html',
-  'application/octet-stream',
-);
 const status = fc.oneof(fc.constant(200), fc.integer({ min: 200, max: 599 }));
 const answer = (body: fc.Arbitrary<string>) =>
   fc.record<TestResponse>({
     status,
-    headers: contentType.map((type) => ({ 'content-type': type })),
+    headers: fc.constantFrom(...ANSWER_CONTENT_TYPES).map((type) => ({ 'content-type': type })),
     body,
   });
 
@@ -59,17 +55,12 @@ const scenario = fc.record({
 
 let server: TestServer;
 let lines: string[];
-const unhandled: unknown[] = [];
-const recordUnhandled = (reason: unknown) => unhandled.push(reason);
+const unhandled = collectUnhandledRejections();
 
 beforeAll(async () => {
   server = await startTestServer();
-  hostProcess.on('unhandledRejection', recordUnhandled);
 });
-afterAll(async () => {
-  hostProcess.off('unhandledRejection', recordUnhandled);
-  await server.close();
-});
+afterAll(() => server.close());
 beforeEach(() => {
   lines = captureLogs();
 });

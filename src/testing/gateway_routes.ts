@@ -51,3 +51,14 @@ export function jsonAnswer(value: JsonInput): TestResponse {
 export function queuedSms(id: bigint, address: string, body: string): JsonInput {
   return { id, address, body, created_at: '2024-05-01T00:00:00.000Z', type: 'pending' };
 }
+
+/** Content types a gateway answer may carry: JSON types first, then types that stay text. */
+export const ANSWER_CONTENT_TYPES = [
+  'application/json',
+  'application/json; charset=utf-8',
+  'text/json',
+  'application/problem+json',
+  'text/plain',
+  'text/html',
+  'application/octet-stream',
+];

@@ -11,3 +11,15 @@ export function setTimeZone(zone: string | undefined): void {
   if (zone === undefined) delete hostProcess.env.TZ;
   else hostProcess.env.TZ = zone;
 }
+
+/**
+ * The reasons of rejections no one handled while the calling test file runs. Registers its
+ * listener in beforeAll and removes it in afterAll, so call it at the top of the file.
+ */
+export function collectUnhandledRejections(): unknown[] {
+  const reasons: unknown[] = [];
+  const record = (reason: unknown) => reasons.push(reason);
+  beforeAll(() => hostProcess.on('unhandledRejection', record));
+  afterAll(() => hostProcess.off('unhandledRejection', record));
+  return reasons;
+}
