@@ -10,6 +10,7 @@ import {
 import { DateTime } from '../models/date_time';
 import { Device } from '../models/device';
 import { createTestApp, placeholderText, renderRoutes, type TestApp } from '../testing/app_harness';
+import { captureLogs } from '../testing/log_capture';
 import { DeviceBloc } from '../testing/scripted_device_bloc';
 import { HomeScreen } from './home_screen';
 
@@ -46,6 +47,7 @@ let polls: jest.SpyInstance;
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+  captureLogs();
   mockMounts.length = 0;
   DeviceBloc.instances.length = 0;
   app = createTestApp();
@@ -54,6 +56,7 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 function renderHome(initial: DeviceState) {

@@ -143,7 +143,7 @@ describe('scanning', () => {
     expect(added).not.toHaveBeenCalled();
   });
 
-  it('keeps the field on Cancel, pauses the camera and resumes it on the next scan', async () => {
+  it('keeps the field on Cancel, pauses the camera, and resumes it and reads the new view on the next scan', async () => {
     await renderRegistration();
     await typeKey('typed');
     await startScanning();
@@ -155,6 +155,9 @@ describe('scanning', () => {
 
     await startScanning();
     expect(qrHandles[0].resumes).toBe(1);
+    await act(async () => qrHandles[1].scan({ text: 'second-key' }));
+    expect(keyField().props.value).toBe('second-key');
+    expect(qrHandles[1].pauses).toBe(1);
   });
 
   it('disposes the scanner handle when the screen closes', async () => {

@@ -1,4 +1,4 @@
-import { createElement, useEffect } from 'react';
+import { createElement, useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
 import type { QrScannerHandle, QrScannerViewProps, ScannedCode } from '../platform/qr/types';
@@ -37,13 +37,15 @@ export const qrHandles: FakeQrHandle[] = [];
 
 /**
  * Stands in for the camera view: `jest.mock('<path>/platform/qr', () =>
- * jest.requireActual('<path>/testing/fake_qr_scanner'))`. It is ready as soon as it mounts.
+ * jest.requireActual('<path>/testing/fake_qr_scanner'))`. Like a camera, it is ready once
+ * per mount (as soon as it mounts), however often its screen redraws.
  */
 export function QrCodeScanner({ onCreated, testID }: QrScannerViewProps) {
+  const whenReady = useRef(onCreated);
   useEffect(() => {
     const handle = new FakeQrHandle();
     qrHandles.push(handle);
-    onCreated(handle);
-  }, [onCreated]);
+    whenReady.current(handle);
+  }, []);
   return createElement(View, { testID });
 }
