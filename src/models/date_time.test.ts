@@ -1,5 +1,6 @@
 import * as fc from 'fast-check';
 
+import { hostProcess, setTimeZone } from '../testing/host_process';
 import { DateTime } from './date_time';
 import { DateFormatError } from './record_errors';
 
@@ -182,23 +183,33 @@ describe('DateTime read-back', () => {
     );
   });
 
-  it('reads every written local text back to a local value with the same text', () => {
-    // Two days inside the range, so that the local wall-clock time is inside it too.
-    const margin = 2n * 86_400_000_000n;
-    fc.assert(
-      fc.property(instants(MAX_US - margin), (us) => {
-        const value = DateTime.fromMicrosecondsSinceEpoch(us, false);
-        const text = value.toIso8601String();
-        const back = DateTime.parse(text);
-        expect(back.isUtc).toBe(false);
-        expect(back.toIso8601String()).toBe(text);
-        // A wall-clock time that repeats when clocks go back reads as its earlier instant.
-        if (!back.equals(value)) {
-          expect(back.microsecondsSinceEpoch).toBeLessThan(value.microsecondsSinceEpoch);
-        }
-      }),
-    );
-  });
+  // Zones with daylight saving, on both sides of the equator, where local texts are hardest.
+  describe.each(['UTC', 'Australia/Sydney', 'America/Los_Angeles', 'Australia/Lord_Howe'])(
+    'in zone %s',
+    (zone) => {
+      const originalZone = hostProcess.env.TZ;
+      beforeAll(() => setTimeZone(zone));
+      afterAll(() => setTimeZone(originalZone));
+
+      it('reads every written local text back to a local value with the same text', () => {
+        // Two days inside the range, so that the local wall-clock time is inside it too.
+        const margin = 2n * 86_400_000_000n;
+        fc.assert(
+          fc.property(instants(MAX_US - margin), (us) => {
+            const value = DateTime.fromMicrosecondsSinceEpoch(us, false);
+            const text = value.toIso8601String();
+            const back = DateTime.parse(text);
+            expect(back.isUtc).toBe(false);
+            expect(back.toIso8601String()).toBe(text);
+            // A wall-clock time that repeats when clocks go back reads as its earlier instant.
+            if (!back.equals(value)) {
+              expect(back.microsecondsSinceEpoch).toBeLessThan(value.microsecondsSinceEpoch);
+            }
+          }),
+        );
+      });
+    },
+  );
 });
 
 describe('DateTime.equals', () => {
