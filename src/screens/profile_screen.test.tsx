@@ -187,13 +187,15 @@ describe('lastSeenText', () => {
   });
 });
 
+/** Presses `button` and waits for the confirmation dialog asking `question`. */
+async function openConfirmation(button: string, question: string): Promise<void> {
+  await fireEvent.press(screen.getByTestId(button));
+  expect(await screen.findByText(question)).toBeOnTheScreen();
+}
+
 describe('deactivation', () => {
-  const openDialog = async () => {
-    await fireEvent.press(screen.getByTestId('deactivate-button'));
-    expect(
-      await screen.findByText('Are you sure you want to deactivate this device?'),
-    ).toBeOnTheScreen();
-  };
+  const openDialog = () =>
+    openConfirmation('deactivate-button', 'Are you sure you want to deactivate this device?');
 
   it('asks first, and "Cancel" changes nothing', async () => {
     await openProfile();
@@ -238,12 +240,8 @@ describe('deactivation', () => {
 });
 
 describe('unregistration', () => {
-  const openDialog = async () => {
-    await fireEvent.press(screen.getByTestId('unregister-button'));
-    expect(
-      await screen.findByText('Are you sure you want to unregister this device?'),
-    ).toBeOnTheScreen();
-  };
+  const openDialog = () =>
+    openConfirmation('unregister-button', 'Are you sure you want to unregister this device?');
 
   it('asks first, and "Cancel" changes nothing', async () => {
     const { app, routeNames } = await openProfile();

@@ -15,6 +15,14 @@ function Screen() {
   );
 }
 
+function renderScreen() {
+  return render(
+    <PaperProvider>
+      <Screen />
+    </PaperProvider>,
+  );
+}
+
 beforeEach(() => {
   jest.useFakeTimers();
 });
@@ -31,11 +39,7 @@ async function advance(ms: number): Promise<void> {
 
 describe('useSnackBar', () => {
   it('shows a text for 4 seconds', async () => {
-    await render(
-      <PaperProvider>
-        <Screen />
-      </PaperProvider>,
-    );
+    await renderScreen();
     await fireEvent.press(screen.getByTestId('show-first'));
     await advance(3_950);
     expect(screen.getByText('First')).toBeOnTheScreen();
@@ -44,11 +48,7 @@ describe('useSnackBar', () => {
   });
 
   it('replaces the bar on screen, and the new text gets its full time', async () => {
-    await render(
-      <PaperProvider>
-        <Screen />
-      </PaperProvider>,
-    );
+    await renderScreen();
     await fireEvent.press(screen.getByTestId('show-first'));
     await advance(3_000);
     await fireEvent.press(screen.getByTestId('show-second'));
