@@ -373,10 +373,14 @@ describe('DeviceBloc activation change', () => {
     ],
     [
       'while loading',
-      async ({ bloc, states }) => {
-        routes.info = () => registrationAnswer.promise;
+      async ({ bloc }) => {
+        const infoAsked = deferred<void>();
+        routes.info = () => {
+          infoAsked.resolve();
+          return registrationAnswer.promise;
+        };
         bloc.add(new RegisterDevice(API_KEY, 'Android Device'));
-        await told(states, 1);
+        await infoAsked.promise;
       },
     ],
     [
