@@ -22,7 +22,9 @@ function combined(results: AndroidResult[]): PermissionStatus {
 
 export const runtimePermissions: RuntimePermissions = {
   async status(permission) {
-    const held = await Promise.all(ANDROID_PERMISSIONS[permission].map(PermissionsAndroid.check));
+    const held = await Promise.all(
+      ANDROID_PERMISSIONS[permission].map((android) => PermissionsAndroid.check(android)),
+    );
     return held.every(Boolean) ? 'granted' : 'denied';
   },
   async request(permissions) {
