@@ -273,7 +273,8 @@ describe('all messages', () => {
     await act(async () => held.release());
     await pause();
     const errorLines = withoutApiLog(logs).filter((line) => line.startsWith('Error loading'));
+    // A closed screen shows nothing, so only the log can tell: a late failure is still written.
     expect(errorLines).toHaveLength(logged ? 1 : 0);
-    expect(screen.queryByText('Message 1')).not.toBeOnTheScreen();
+    expect(pageRequests()).toHaveLength(1);
   });
 });
