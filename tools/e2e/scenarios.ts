@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 
 import type { GatewayDevice, QueuedSms } from '../local-gateway/gateway_store';
+import { AdminPage } from './admin_page';
 import type { E2eContext } from './e2e_context';
 import { eventually, pause } from './eventually';
 import { gatewayTimeAt } from './gateway_time';
@@ -363,6 +364,51 @@ export const SCENARIOS: Scenario[] = [
         after.every((request) => request.endsWith('/stats')),
         `only the dashboard's figures were asked for: ${after.join(', ')}`,
       );
+    },
+  },
+  {
+    name: 'by hand on the admin page: queue, push, a failing recipient, an SMS to the phone',
+    async run(ctx) {
+      const device = ctx.newDevice(true);
+      const phone = await ctx.registeredPhone(device);
+      await freezeClock(phone);
+      const admin = await AdminPage.open(ctx.browser, ctx.origin);
+      const failing = '+61400000802';
+      try {
+        await admin.submit('/admin/api/failing-recipients', { address: failing });
+        const queue = `/admin/api/devices/${device.id}/sms`;
+        await admin.submit(queue, { recipient: '+61400000801', message: 'Desk one' });
+        await admin.submit(queue, { recipient: failing, message: 'Desk two' });
+        await admin.submit(`/admin/api/devices/${device.id}/push`);
+        const sms = ctx.gateway.store.smsOf(device.id);
+        await eventually(() => assert.deepEqual(reportsOf(sms), [['sent'], ['failed']]));
+
+        await admin.submit('/admin/api/incoming-sms', { address: '+61400000809', body: 'Desk in' });
+        await eventually(() => assert.equal(ctx.gateway.store.receivedOf(device.id).length, 1));
+        await admin.page.reload();
+        const section = `· ${device.id}`;
+        assert.deepEqual(
+          (await admin.tableRows(section, 'Queued SMS')).map((row) => row.slice(1)),
+          [
+            ['+61400000801', 'Desk one', 'sent', '1'],
+            [failing, 'Desk two', 'failed', '1'],
+          ],
+        );
+        assert.deepEqual(
+          (await admin.tableRows(section, 'Received SMS')).map((row) => row.slice(0, 2)),
+          [['+61400000809', 'Desk in']],
+        );
+
+        await admin.submit('/admin/api/devices', { name: 'Desk phone' });
+        const created = ctx.gateway.store.listDevices().find((d) => d.name === 'Desk phone');
+        assert.ok(created && !created.isActive, 'an inactive device made at the desk');
+        ctx.apiKeys.push(created.apiKey);
+        const createdSection = admin.page.locator('section', { hasText: created.apiKey });
+        await createdSection.locator('.qr svg').waitFor();
+      } finally {
+        ctx.gateway.network.setFailing(failing, false);
+        await admin.close();
+      }
     },
   },
   {
