@@ -23,7 +23,7 @@ export class StorageService {
   }
 
   async saveDevice(device: Device): Promise<void> {
-    await this.secure.setItem(DEVICE_DATA, encodeJson({ ...device.toJson() }));
+    await this.secure.setItem(DEVICE_DATA, encodeJson(device.toJson()));
     await this.secure.setItem(API_KEY, device.apiKey);
     await this.plain.removeItem(DEVICE_DATA);
   }
