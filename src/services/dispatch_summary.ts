@@ -1,0 +1,15 @@
+/** What one dispatcher run did, so that screens can say it truthfully. */
+export type DispatchSummary =
+  | { readonly kind: 'no-device' }
+  | { readonly kind: 'outside-window' }
+  | {
+      readonly kind: 'done';
+      /** SMS the facility accepted in this run. */
+      readonly sent: number;
+      /** SMS the facility refused in this run. */
+      readonly failed: number;
+      /** An SMS still waits for the phone's confirmation: the run let go of it. */
+      readonly waiting: boolean;
+    };
+
+export type DispatchListener = (summary: DispatchSummary) => void;
