@@ -51,7 +51,9 @@ beforeEach(() => {
   mockMounts.length = 0;
   DeviceBloc.instances.length = 0;
   app = createTestApp();
-  polls = jest.spyOn(app.services.smsService, 'pollAndSendPendingSms').mockResolvedValue();
+  polls = jest
+    .spyOn(app.services.smsService, 'pollAndSendPendingSms')
+    .mockResolvedValue({ kind: 'no-device' });
 });
 
 afterEach(() => {

@@ -12,4 +12,9 @@ export type DispatchSummary =
       readonly waiting: boolean;
     };
 
-export type DispatchListener = (summary: DispatchSummary) => void;
+/** Told after every run: its summary, or the error that failed it. */
+export type DispatchListener = (
+  result:
+    | { readonly ok: true; readonly summary: DispatchSummary }
+    | { readonly ok: false; readonly error: unknown },
+) => void;

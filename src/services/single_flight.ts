@@ -3,13 +3,13 @@
  * start a second one: it joins the one follow-up run that starts as soon as the current run
  * ends. Every caller therefore gets the outcome of a run that began after its call.
  */
-export class SingleFlight {
-  private running: Promise<void> | null = null;
-  private followUp: Promise<void> | null = null;
+export class SingleFlight<T> {
+  private running: Promise<T> | null = null;
+  private followUp: Promise<T> | null = null;
 
-  constructor(private readonly task: () => Promise<void>) {}
+  constructor(private readonly task: () => Promise<T>) {}
 
-  run(): Promise<void> {
+  run(): Promise<T> {
     if (this.followUp) return this.followUp;
     if (this.running) {
       this.followUp = this.running.then(ignore, ignore).then(() => {
@@ -21,7 +21,7 @@ export class SingleFlight {
     return this.start();
   }
 
-  private start(): Promise<void> {
+  private start(): Promise<T> {
     const run = this.task().finally(() => {
       if (this.running === run) this.running = null;
     });

@@ -72,7 +72,10 @@ describe('the sending window', () => {
     setTimeZone(zone);
     const service = serviceFor({ pending: () => jsonAnswer([]) }, gatewayClock(hour, minute));
 
-    await expect(service.pollAndSendPendingSms()).resolves.toBeUndefined();
+    const expected = outside
+      ? { kind: 'outside-window' }
+      : { kind: 'done', sent: 0, failed: 0, waiting: false };
+    await expect(service.pollAndSendPendingSms()).resolves.toEqual(expected);
 
     if (outside) {
       expect(lines).toEqual([`Outside sending hours (9 AM - 6 PM Australian time). ${outside}`]);
@@ -89,7 +92,7 @@ describe('pollAndSendPendingSms', () => {
     const service = serviceFor({ pending: () => jsonAnswer([]) }, clock);
     service.deviceId = null;
 
-    await expect(service.pollAndSendPendingSms()).resolves.toBeUndefined();
+    await expect(service.pollAndSendPendingSms()).resolves.toEqual({ kind: 'no-device' });
 
     expect(lines).toEqual(['ERROR: Device ID is null, cannot poll messages']);
     expect(clock.reads).toBe(0);
@@ -155,7 +158,12 @@ describe('pollAndSendPendingSms', () => {
       if (address === '+611') throw new Error('no signal');
     };
 
-    await expect(service.pollAndSendPendingSms()).resolves.toBeUndefined();
+    await expect(service.pollAndSendPendingSms()).resolves.toEqual({
+      kind: 'done',
+      sent: 1,
+      failed: 1,
+      waiting: false,
+    });
 
     expect(engineLines()).toEqual([
       'Polling pending SMS for device 7...',

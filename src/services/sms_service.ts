@@ -4,6 +4,7 @@ import { systemClock, type Clock } from '../platform/clock';
 import type { IncomingSms, SmsFacility } from '../platform/sms/types';
 import type { ApiService } from './api_service';
 import { AppException, errorText } from './app_exception';
+import type { DispatchListener, DispatchSummary } from './dispatch_summary';
 import { formatLogValue } from './log_format';
 import { SingleFlight } from './single_flight';
 
@@ -15,7 +16,8 @@ const WINDOW_END_HOUR = 18;
 export class SmsService {
   deviceId: bigint | null = null;
 
-  private readonly dispatcher = new SingleFlight(() => this.dispatchPendingSms());
+  private readonly dispatcher = new SingleFlight(() => this.dispatchAndTell());
+  private readonly dispatchListeners = new Set<DispatchListener>();
   /**
    * Ids the facility accepted but whose "sent" report failed. Sending them again would reach
    * the recipient twice, so a later fetch that offers them only repeats the report. Id 0
@@ -30,8 +32,25 @@ export class SmsService {
   ) {}
 
   /** Overlapping calls share runs; no two runs are ever in flight together. */
-  pollAndSendPendingSms(): Promise<void> {
+  pollAndSendPendingSms(): Promise<DispatchSummary> {
     return this.dispatcher.run();
+  }
+
+  /** Hears the outcome of every run, whoever started it. Returns the unsubscribe. */
+  onDispatch(listener: DispatchListener): () => void {
+    this.dispatchListeners.add(listener);
+    return () => this.dispatchListeners.delete(listener);
+  }
+
+  private async dispatchAndTell(): Promise<DispatchSummary> {
+    try {
+      const summary = await this.dispatchPendingSms();
+      for (const listener of this.dispatchListeners) listener({ ok: true, summary });
+      return summary;
+    } catch (error) {
+      for (const listener of this.dispatchListeners) listener({ ok: false, error });
+      throw error;
+    }
   }
 
   async sendSms(address: string, body: string): Promise<void> {
@@ -75,11 +94,11 @@ export class SmsService {
     });
   }
 
-  private async dispatchPendingSms(): Promise<void> {
+  private async dispatchPendingSms(): Promise<DispatchSummary> {
     const deviceId = this.deviceId;
     if (deviceId === null) {
       console.log('ERROR: Device ID is null, cannot poll messages');
-      return;
+      return { kind: 'no-device' };
     }
     const gatewayTime = new Date(this.clock.now() + GATEWAY_OFFSET_MS);
     const hour = gatewayTime.getUTCHours();
@@ -88,24 +107,30 @@ export class SmsService {
         'Outside sending hours (9 AM - 6 PM Australian time). ' +
           `Current time: ${hour}:${gatewayTime.getUTCMinutes()}`,
       );
-      return;
+      return { kind: 'outside-window' };
     }
     console.log(`Polling pending SMS for device ${deviceId}...`);
     try {
       const messages = await this.apiService.getPendingSms(deviceId);
       console.log(`Found ${messages.length} pending messages`);
-      for (const message of messages) await this.handleMessage(message);
+      const tally = { sent: 0, failed: 0 };
+      for (const message of messages) {
+        const outcome = await this.handleMessage(message);
+        if (outcome) tally[outcome] += 1;
+      }
       console.log(`Finished processing ${messages.length} messages`);
+      return { kind: 'done', ...tally, waiting: false };
     } catch (error) {
       console.log(`✗ Error polling pending SMS: ${errorText(error)}`);
       throw error;
     }
   }
 
-  private async handleMessage(message: QuorviSmsMessage): Promise<void> {
+  /** The facility's verdict on this message, or null when it was not handed over. */
+  private async handleMessage(message: QuorviSmsMessage): Promise<'sent' | 'failed' | null> {
     if (this.sentButUnconfirmed.has(message.id)) {
       await this.reportSent(message.id);
-      return;
+      return null;
     }
     console.log(`Attempting to send SMS to ${message.address}: ${message.body}`);
     try {
@@ -113,11 +138,12 @@ export class SmsService {
     } catch (error) {
       console.log(`✗ Failed to send SMS to ${message.address}: ${errorText(error)}`);
       await this.reportFailed(message.id);
-      return;
+      return 'failed';
     }
     console.log(`✓ SMS sent successfully to ${message.address}`);
     if (message.id !== 0n) this.sentButUnconfirmed.add(message.id);
     await this.reportSent(message.id);
+    return 'sent';
   }
 
   private async reportSent(id: bigint): Promise<void> {
