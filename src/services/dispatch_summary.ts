@@ -18,3 +18,9 @@ export type DispatchListener = (
     | { readonly ok: true; readonly summary: DispatchSummary }
     | { readonly ok: false; readonly error: unknown },
 ) => void;
+
+/**
+ * How the phone's own records qualify a queued SMS: its send still waits for the phone's
+ * confirmation, or the app stopped mid-send so nobody knows whether it went out.
+ */
+export type DeliveryMark = 'waiting' | 'unknown';

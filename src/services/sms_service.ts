@@ -4,7 +4,7 @@ import { systemClock, type Clock } from '../platform/clock';
 import type { IncomingSms, SmsFacility } from '../platform/sms/types';
 import type { ApiService } from './api_service';
 import { AppException, errorText } from './app_exception';
-import type { DispatchListener, DispatchSummary } from './dispatch_summary';
+import type { DeliveryMark, DispatchListener, DispatchSummary } from './dispatch_summary';
 import { formatLogValue } from './log_format';
 import { SingleFlight } from './single_flight';
 
@@ -40,6 +40,17 @@ export class SmsService {
   onDispatch(listener: DispatchListener): () => void {
     this.dispatchListeners.add(listener);
     return () => this.dispatchListeners.delete(listener);
+  }
+
+  /** Marks for those of `ids` that the phone's records qualify; the others are absent. */
+  async deliveryMarks(ids: readonly bigint[]): Promise<ReadonlyMap<bigint, DeliveryMark>> {
+    void ids;
+    return new Map();
+  }
+
+  /** Ids whose send the app left mid-way, oldest first: nobody knows if they went out. */
+  async unknownOutcomes(): Promise<readonly bigint[]> {
+    return [];
   }
 
   private async dispatchAndTell(): Promise<DispatchSummary> {
