@@ -13,12 +13,15 @@ import { AppTheme } from '../config/app_theme';
 import type { JsonObject } from '../models/json';
 import { ApiService } from '../services/api_service';
 import { errorText } from '../services/app_exception';
+import { log } from '../services/app_log';
+import { SmsService } from '../services/sms_service';
 import { MessageRow } from './message_item';
 import { readMessageObjects } from './message_objects';
 import { allMessagesDeviceId, type RootStackParamList } from './navigation';
 import { useService } from './service_lookup';
 import { useIsOpen } from './use_is_open';
 import { useScreenState } from './use_screen_state';
+import { markOf, useDeliveryMarks } from './use_delivery_marks';
 
 /** The gateway's page size: a shorter page is the last one. */
 const PAGE_SIZE = 20;
@@ -44,6 +47,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'AllMessages'>;
 export function AllMessagesScreen({ navigation, route }: Props) {
   const deviceId = allMessagesDeviceId(route.params);
   const apiService = useService(ApiService);
+  const smsService = useService(SmsService);
   const isOpen = useIsOpen();
   const [state, update, current] = useScreenState(INITIAL_STATE);
 
@@ -62,7 +66,7 @@ export function AllMessagesScreen({ navigation, route }: Props) {
         isLoading: false,
       });
     } catch (error) {
-      console.log(`Error loading messages: ${errorText(error)}`);
+      log(`Error loading messages: ${errorText(error)}`);
       if (isOpen()) update({ isLoading: false });
     }
   }, [apiService, current, deviceId, isOpen, update]);
@@ -86,6 +90,7 @@ export function AllMessagesScreen({ navigation, route }: Props) {
   }, []);
 
   const { messages, isLoading, hasMore } = state;
+  const marks = useDeliveryMarks(smsService, messages);
   return (
     <View style={styles.screen}>
       <Appbar.Header style={AppTheme.appBarStyle}>
@@ -108,9 +113,10 @@ export function AllMessagesScreen({ navigation, route }: Props) {
         <FlatList
           testID="messages-list"
           data={messages}
+          extraData={marks}
           keyExtractor={(_, index) => String(index)}
           ItemSeparatorComponent={Divider}
-          renderItem={({ item }) => <MessageRow message={item} />}
+          renderItem={({ item }) => <MessageRow message={item} mark={markOf(marks, item)} />}
           ListFooterComponent={hasMore ? _MoreRow : null}
           onScroll={_onScroll}
         />

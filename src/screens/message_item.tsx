@@ -3,7 +3,10 @@ import { Icon, Text } from 'react-native-paper';
 
 import { DateTime } from '../models/date_time';
 import type { JsonObject, JsonValue } from '../models/json';
+import { messageStatusOf } from '../models/message_status';
+import type { DeliveryMark } from '../services/dispatch_summary';
 import { formatLogValue } from '../services/log_format';
+import { MessageStatusMark, type RowStatus } from './message_status_mark';
 
 const MICROS_PER_MINUTE = 60_000_000n;
 const MICROS_PER_HOUR = 3_600_000_000n;
@@ -59,8 +62,11 @@ function describe(value: JsonValue | undefined): string {
   return `not a text: ${formatLogValue(value)}`;
 }
 
-/** The row of one message object; its age is taken when the row is drawn. */
-export function MessageRow(props: { message: JsonObject }) {
+/**
+ * The row of one message object; its age is taken when the row is drawn. The phone's own
+ * `mark` for the SMS, when it has one, says more than the server's "type".
+ */
+export function MessageRow(props: { message: JsonObject; mark?: DeliveryMark }) {
   const content = readMessageRow(props.message);
   if (!content.readable) return <_UnreadableMessageItem problem={content.problem} />;
   return (
@@ -68,11 +74,17 @@ export function MessageRow(props: { message: JsonObject }) {
       address={content.address}
       body={content.body}
       timeAgo={_getTimeAgo(content.createdAt)}
+      status={props.mark ?? messageStatusOf(props.message.type)}
     />
   );
 }
 
-export function _MessageItem(props: { address: string; body: string; timeAgo: string }) {
+export function _MessageItem(props: {
+  address: string;
+  body: string;
+  timeAgo: string;
+  status?: RowStatus | null;
+}) {
   return (
     <View style={styles.row} testID="message-row">
       <View style={styles.texts}>
@@ -86,6 +98,7 @@ export function _MessageItem(props: { address: string; body: string; timeAgo: st
       <Text variant="bodySmall" style={styles.secondary}>
         {props.timeAgo}
       </Text>
+      <MessageStatusMark status={props.status ?? null} />
     </View>
   );
 }
