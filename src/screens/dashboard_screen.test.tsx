@@ -297,6 +297,21 @@ describe('recent list', () => {
 });
 
 describe('sync button', () => {
+  it('moves above a snack bar of any height', async () => {
+    await openDashboard({
+      stats: () => jsonAnswer({}),
+      pending: () => ({ status: 503, body: { message: 'busy' } }),
+    });
+    await statsAnswered();
+    const fab = () => screen.getByTestId('sync-button-container');
+    expect(fab()).toHaveStyle({ bottom: 16 });
+    await fireEvent.press(screen.getByTestId('sync-button'));
+    const snack = await screen.findByTestId('snack-bar');
+    // Three lines of text: the bar is as tall as its text, plus its 8 px margins.
+    await fireEvent(snack, 'layout', { nativeEvent: { layout: { height: 92 } } });
+    await waitFor(() => expect(fab()).toHaveStyle({ bottom: 16 + 92 + 16 }));
+  });
+
   const syncLines = (deviceId: string) => [
     '🔄 Sync button pressed!',
     `✓ Device registered: ${deviceId}`,

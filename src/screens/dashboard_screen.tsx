@@ -46,6 +46,8 @@ const INITIAL_STATE: _DashboardScreenState = {
   isSyncing: false,
 };
 
+const FAB_MARGIN = 16;
+
 /** The rows of the recent list: at most three messages, the fourth place is "View All". */
 const RECENT_ROWS = 4;
 
@@ -56,7 +58,7 @@ export function DashboardScreen() {
   const navigation = useAppNavigation();
   const deviceState = useBlocState(bloc);
   const isOpen = useIsOpen();
-  const { show: showSnackBar, bar: snackBar, isShowing: snackBarShowing } = useSnackBar();
+  const { show: showSnackBar, bar: snackBar, coveredHeight: snackBarHeight } = useSnackBar();
   const [state, update, current] = useScreenState(INITIAL_STATE);
 
   const _loadStats = useCallback(async () => {
@@ -153,7 +155,7 @@ export function DashboardScreen() {
       {deviceState instanceof DeviceRegistered ? (
         <_SyncButton
           isSyncing={isSyncing}
-          liftedAboveSnackBar={snackBarShowing}
+          snackBarHeight={snackBarHeight}
           onSync={() => {
             // Disabled from the first press on, even before the grey button is drawn.
             if (!current().isSyncing) void _syncPendingMessages();
@@ -260,13 +262,9 @@ function _RecentList(props: {
   );
 }
 
-function _SyncButton(props: {
-  isSyncing: boolean;
-  liftedAboveSnackBar: boolean;
-  onSync: () => void;
-}) {
-  // A snack bar would cover the button for its 4 seconds, so the button moves up meanwhile.
-  const position = props.liftedAboveSnackBar ? [styles.fab, styles.fabLifted] : styles.fab;
+function _SyncButton(props: { isSyncing: boolean; snackBarHeight: number; onSync: () => void }) {
+  // A snack bar, of however many lines, would cover the button: it moves up meanwhile.
+  const position = [styles.fab, { bottom: FAB_MARGIN + props.snackBarHeight }];
   if (props.isSyncing) {
     return (
       <FAB
@@ -303,6 +301,5 @@ const styles = StyleSheet.create({
   activation: { alignItems: 'center' },
   heading: { fontWeight: '600' },
   list: { flex: 1 },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
-  fabLifted: { bottom: 80 },
+  fab: { position: 'absolute', right: 16 },
 });
