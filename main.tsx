@@ -14,6 +14,7 @@ import type { KeyValueStore, Preferences } from './src/platform/preferences/type
 import { pushPlatform } from './src/platform/push';
 import type { PushClient } from './src/platform/push/types';
 import { smsFacility } from './src/platform/sms';
+import { dropNativeDriverWarning } from './src/platform/web_console';
 import { registerSmsBackgroundHandler } from './src/platform/sms/background_handler';
 import { APP_LOCALE } from './src/screens/app_shell';
 import { MyApp } from './src/screens/my_app';
@@ -39,7 +40,10 @@ export async function main(): Promise<void> {
   const firebaseService = new FirebaseService(pushClient, storageService);
   const smsService = new SmsService(smsFacility, apiService);
   const services = { apiService, storageService, smsService, firebaseService };
-  if (Platform.OS === 'web') document.documentElement.lang = APP_LOCALE;
+  if (Platform.OS === 'web') {
+    document.documentElement.lang = APP_LOCALE;
+    dropNativeDriverWarning();
+  }
   registerRootComponent(function Root() {
     return <MyApp services={services} />;
   });
