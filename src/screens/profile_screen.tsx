@@ -22,6 +22,7 @@ import { runtimePermissions } from '../platform/permissions';
 import { errorText } from '../services/app_exception';
 import { log } from '../services/app_log';
 import { PermissionService } from '../services/permission_service';
+import { ActivityLogLink } from './activity_log_link';
 import { DeviceStatusIndicator } from './device_status_indicator';
 import { resetToRegistration, useAppNavigation } from './navigation';
 import { useSnackBar } from './screen_snack_bar';
@@ -109,6 +110,7 @@ export function ProfileScreen() {
         <ScrollView contentContainerStyle={styles.body}>
           {hasPermissions ? null : <_PermissionCard onGrant={() => void _requestPermissions()} />}
           <_DeviceInformationCard device={deviceState.device} />
+          <ActivityLogLink />
           {deviceState.device.isActive ? (
             <Button
               mode="contained"
