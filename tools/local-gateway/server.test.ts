@@ -239,6 +239,71 @@ describe('figures computed from reports', () => {
   );
 });
 
+describe('message history pages', () => {
+  const page = async (n: number, perPage: number) => {
+    const answer = await call('GET', devicePath(`/messages?page=${n}&per_page=${perPage}`));
+    return member(answer.json, 'data') as JsonValue[];
+  };
+  const brief = (m: JsonValue) => `${member(m, 'body')} ${member(m, 'type')}`;
+
+  it('lists reports and received SMS newest first by first report, with the latest status', async () => {
+    const { gateway } = running;
+    const [a, b, c] = ['a', 'b', 'c'].map((text) => gateway.queueSms(device.id, '+61', text));
+    gateway.queueSms(device.id, '+61', 'still pending');
+    const other = gateway.createDevice('Other', true);
+    const receive = (deviceId: bigint, body: string) =>
+      gateway.store.recordReceived(deviceId, {
+        phoneId: 1n,
+        address: '+61400000009',
+        body,
+        timestamp: '2024-05-01T13:45:07',
+      });
+    gateway.store.reportStatus(b, 'sent');
+    receive(device.id, 'r1');
+    gateway.store.reportStatus(gateway.queueSms(other.id, '+61', 'theirs'), 'sent');
+    gateway.store.reportStatus(a, 'failed');
+    receive(other.id, 'their r');
+    gateway.store.reportStatus(c, 'sent');
+    gateway.store.reportStatus(b, 'failed');
+    receive(device.id, 'r2');
+
+    const pages = [];
+    for (const n of [1, 2, 3, 4]) pages.push((await page(n, 2)).map(brief));
+    expect(pages).toEqual([
+      ['r2 received', 'c sent'],
+      ['a failed', 'r1 received'],
+      ['b failed'],
+      [],
+    ]);
+    const first = await call('GET', devicePath('/messages?page=1&per_page=2'));
+    expect(member(first.json, 'total')?.toString()).toBe('5');
+    const stats = await call('GET', devicePath('/stats'));
+    expect((member(stats.json, 'recent_sms') as JsonValue[]).map(brief)).toEqual(['c sent']);
+  });
+
+  it('reads only the records of the page asked for, however long the history', async () => {
+    let reads = 0;
+    for (let i = 0; i < 2000; i++) {
+      const sms = running.gateway.queueSms(device.id, '+61400000001', `text ${i}`);
+      running.gateway.store.reportStatus(sms, 'sent');
+      Object.defineProperty(sms, 'message', {
+        get: () => {
+          reads++;
+          return `text ${i}`;
+        },
+      });
+    }
+    for (const [n, newest] of [
+      [1, 'text 1999'],
+      [50, 'text 1019'],
+    ] as const) {
+      reads = 0;
+      const data = await page(n, 20);
+      expect([reads, member(data[0], 'body')]).toEqual([20, newest]);
+    }
+  });
+});
+
 describe('simulated network', () => {
   const send = (address: string) =>
     call('POST', '/sim/sms', { key: null, body: JSON.stringify({ address, body: 'hi' }) });
