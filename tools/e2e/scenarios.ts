@@ -356,10 +356,10 @@ export const SCENARIOS: Scenario[] = [
     async run(ctx) {
       const device = ctx.newDevice(true);
       const phone = await ctx.registeredPhone(device);
-      const before = ctx.gateway.requests.length;
+      const before = ctx.gateway.requests.recorded;
       await phone.page.reload();
       await phone.expectHome();
-      const after = ctx.gateway.requests.slice(before).map((r) => `${r.method} ${r.path}`);
+      const after = ctx.gateway.requests.since(before).map((r) => `${r.method} ${r.path}`);
       assert.ok(
         after.every((request) => request.endsWith('/stats')),
         `only the dashboard's figures were asked for: ${after.join(', ')}`,
