@@ -353,6 +353,25 @@ describe('simulated network', () => {
     },
   );
 
+  it('delivers a held send on release although its sender went away', async () => {
+    const held = '+61400000005';
+    running.gateway.network.setHeld(held, true);
+    const abort = new AbortController();
+    const sent = fetch(`${running.origin}/sim/sms`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ address: held, body: 'orphan' }),
+      signal: abort.signal,
+    });
+    await eventually(() => expect(running.gateway.network.heldRecipients()[0].waiting).toBe(1));
+    abort.abort();
+    await expect(sent).rejects.toThrow();
+
+    running.gateway.network.setHeld(held, false);
+    await eventually(() => expect(running.gateway.network.deliveredTo(held)).toHaveLength(1));
+    expect((await send('+61400000006')).status).toBe(200);
+  });
+
   it('pushes to the phone holding the device token and SMS to every phone', async () => {
     const mine = await openStream('phone-a', 'token-a');
     const theirs = await openStream('phone-b', 'token-b');
