@@ -19,17 +19,17 @@ export interface RunningGateway {
 /** Starts the gateway on 127.0.0.1 (port 0 picks a free one), serving the web build in `webRoot`. */
 export async function startGateway(options: { port: number; webRoot: string }) {
   const gateway = new LocalGateway();
-  const site = { origin: '', hosts: new Set<string>(), webRoot: options.webRoot };
-  const server = http.createServer((request, response) => {
-    route(gateway, site, request, response).catch((error) => sendError(response, error));
-  });
+  const server = http.createServer();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, '127.0.0.1', resolve);
   });
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
-  Object.assign(site, { origin, hosts: loopbackHosts(port) });
+  const site: Site = { origin, hosts: loopbackHosts(port), webRoot: options.webRoot };
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    route(gateway, site, request, response).catch((error) => sendError(response, error));
+  });
   const running: RunningGateway = {
     gateway,
     origin,
