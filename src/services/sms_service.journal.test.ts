@@ -249,6 +249,14 @@ describe('retention', () => {
 });
 
 describe('received SMS', () => {
+  it('keep distinct ids across a restart within one millisecond', async () => {
+    await startApp({ received: ok })._onMessageReceived({ body: 'before' });
+    await startApp({ received: ok })._onMessageReceived({ body: 'after' });
+
+    const ids = server.requests.map((r) => JSON.parse(r.body).id);
+    expect(ids).toEqual([now, now + 1]);
+  });
+
   it('are kept until reported, relayed in arrival order on later polls, a redelivery dropped', async () => {
     const service = startApp({ pending: offering(), received: serverError });
 

@@ -1,6 +1,7 @@
 import {
   SETTLED_STATES,
   type DeliveryJournal,
+  type NewReceived,
   type OutboundEntry,
   type OutboundState,
   type ReceivedEntry,
@@ -16,6 +17,7 @@ const UNRELAYED = 'unrelayed';
 
 interface StoredReceived {
   seq?: number;
+  id: string;
   record: string | null;
   /** Left out when absent, so that the unique index skips it. */
   receiptKey?: string;
@@ -97,8 +99,8 @@ export class IndexedDbJournal implements DeliveryJournal {
     });
   }
 
-  async addReceived(record: string, receiptKey: string | null, at: number): Promise<boolean> {
-    const entry: StoredReceived = { record, unrelayed: 1, at };
+  async addReceived({ id, record, receiptKey, at }: NewReceived): Promise<boolean> {
+    const entry: StoredReceived = { id, record, unrelayed: 1, at };
     if (receiptKey !== null) entry.receiptKey = receiptKey;
     return this.transaction([RECEIVED], 'readwrite', (tx) => {
       let added = true;
@@ -111,6 +113,13 @@ export class IndexedDbJournal implements DeliveryJournal {
         added = false;
       };
       return () => added;
+    });
+  }
+
+  async lastReceivedId(): Promise<string | null> {
+    return this.transaction([RECEIVED], 'readonly', (tx) => {
+      const request = tx.objectStore(RECEIVED).openCursor(null, 'prev');
+      return () => (request.result?.value as StoredReceived | undefined)?.id ?? null;
     });
   }
 

@@ -13,6 +13,11 @@ import type { DeliveryJournal, OutboundState } from './types';
 const MAX_ID = '9223372036854775807';
 const DAY = 86_400_000;
 
+/** A received SMS as the relay keeps it; its id is its arrival time. */
+function received(record: string, receiptKey: string | null, at: number) {
+  return { id: String(at), record, receiptKey, at };
+}
+
 let names = 0;
 /** Each binding twice over one store, as a restarted app opens it again. */
 const bindings: [string, () => { open(): DeliveryJournal }][] = [
@@ -93,10 +98,10 @@ describe.each(allBindings)('the %s journal', (_, makeStore) => {
   });
 
   it('gives received SMS in arrival order and drops a repeated receipt key, also once relayed', async () => {
-    expect(await journal.addReceived('{"id":2}', 'key-a', 10)).toBe(true);
-    expect(await journal.addReceived('{"id":1}', null, 11)).toBe(true);
-    expect(await journal.addReceived('{"id":3}', null, 12)).toBe(true);
-    expect(await journal.addReceived('{"id":2}', 'key-a', 13)).toBe(false);
+    expect(await journal.addReceived(received('{"id":2}', 'key-a', 10))).toBe(true);
+    expect(await journal.addReceived(received('{"id":1}', null, 11))).toBe(true);
+    expect(await journal.addReceived(received('{"id":3}', null, 12))).toBe(true);
+    expect(await journal.addReceived(received('{"id":2}', 'key-a', 13))).toBe(false);
 
     const waiting = await journal.unrelayed();
     expect(waiting.map((entry) => entry.record)).toEqual(['{"id":2}', '{"id":1}', '{"id":3}']);
@@ -106,20 +111,21 @@ describe.each(allBindings)('the %s journal', (_, makeStore) => {
       '{"id":1}',
       '{"id":3}',
     ]);
-    expect(await journal.addReceived('{"id":2}', 'key-a', 14)).toBe(false);
+    expect(await journal.addReceived(received('{"id":2}', 'key-a', 14))).toBe(false);
+    expect(await journal.lastReceivedId()).toBe('12');
   });
 
   it('forgets a relayed SMS and its receipt key when pruned, never an unrelayed one', async () => {
-    await journal.addReceived('old relayed', 'key-old', 1);
-    await journal.addReceived('old waiting', 'key-waiting', 1);
+    await journal.addReceived(received('old relayed', 'key-old', 1));
+    await journal.addReceived(received('old waiting', 'key-waiting', 1));
     const [relayed] = await journal.unrelayed();
     await journal.markRelayed(relayed.seq);
 
     await journal.pruneSettled(2);
 
     expect((await journal.unrelayed()).map((entry) => entry.record)).toEqual(['old waiting']);
-    expect(await journal.addReceived('new', 'key-old', 3)).toBe(true);
-    expect(await journal.addReceived('again', 'key-waiting', 3)).toBe(false);
+    expect(await journal.addReceived(received('new', 'key-old', 3))).toBe(true);
+    expect(await journal.addReceived(received('again', 'key-waiting', 3))).toBe(false);
   });
 });
 
@@ -128,11 +134,11 @@ describe.each(bindings)('the %s journal, opened again', (_, makeStore) => {
     const store = makeStore();
     const first = store.open();
     await first.putOutbound({ id: MAX_ID, state: 'sending', at: 5 });
-    await first.addReceived('{"id":7}', 'key', 5);
+    await first.addReceived(received('{"id":7}', 'key', 5));
 
     const second = store.open();
     expect(await second.outboundIn(['sending'])).toEqual([{ id: MAX_ID, state: 'sending', at: 5 }]);
     expect((await second.unrelayed()).map((entry) => entry.record)).toEqual(['{"id":7}']);
-    expect(await second.addReceived('{"id":8}', 'key', 6)).toBe(false);
+    expect(await second.addReceived(received('{"id":8}', 'key', 6))).toBe(false);
   });
 });

@@ -1,12 +1,14 @@
 import {
   SETTLED_STATES,
   type DeliveryJournal,
+  type NewReceived,
   type OutboundEntry,
   type OutboundState,
 } from './types';
 
 interface Received {
   seq: number;
+  id: string;
   record: string | null;
   receiptKey: string | null;
   at: number;
@@ -46,14 +48,18 @@ export class MemoryJournal implements DeliveryJournal {
     }
   }
 
-  async addReceived(record: string, receiptKey: string | null, at: number): Promise<boolean> {
+  async addReceived({ id, record, receiptKey, at }: NewReceived): Promise<boolean> {
     if (receiptKey !== null) {
       if (this.receiptKeys.has(receiptKey)) return false;
       this.receiptKeys.add(receiptKey);
     }
     const seq = this.nextSeq++;
-    this.received.set(seq, { seq, record, receiptKey, at });
+    this.received.set(seq, { seq, id, record, receiptKey, at });
     return true;
+  }
+
+  async lastReceivedId(): Promise<string | null> {
+    return [...this.received.values()].at(-1)?.id ?? null;
   }
 
   async unrelayed() {

@@ -2,6 +2,7 @@ import type { SqlDatabase, SqlValue } from './sql_database';
 import {
   SETTLED_STATES,
   type DeliveryJournal,
+  type NewReceived,
   type OutboundEntry,
   type OutboundState,
   type ReceivedEntry,
@@ -19,6 +20,7 @@ CREATE TABLE IF NOT EXISTS outbound (
 CREATE INDEX IF NOT EXISTS outbound_by_state ON outbound (state, at);
 CREATE TABLE IF NOT EXISTS received (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL,
   record TEXT,
   receipt_key TEXT UNIQUE,
   at INTEGER NOT NULL
@@ -83,13 +85,20 @@ export class SqliteJournal implements DeliveryJournal {
     await db.run('DELETE FROM received WHERE record IS NULL AND at < ?', [time]);
   }
 
-  async addReceived(record: string, receiptKey: string | null, at: number): Promise<boolean> {
+  async addReceived({ id, record, receiptKey, at }: NewReceived): Promise<boolean> {
     const db = await this.db;
     const added = await db.run(
-      'INSERT OR IGNORE INTO received (record, receipt_key, at) VALUES (?, ?, ?)',
-      [record, receiptKey, at],
+      'INSERT OR IGNORE INTO received (id, record, receipt_key, at) VALUES (?, ?, ?, ?)',
+      [id, record, receiptKey, at],
     );
     return added === 1;
+  }
+
+  async lastReceivedId(): Promise<string | null> {
+    const db = await this.db;
+    const sql = 'SELECT id FROM received ORDER BY seq DESC LIMIT 1';
+    const [row] = await db.all<{ id: string }>(sql, []);
+    return row?.id ?? null;
   }
 
   async unrelayed(): Promise<ReceivedEntry[]> {

@@ -17,6 +17,16 @@ export interface OutboundEntry {
   readonly at: number;
 }
 
+export interface NewReceived {
+  /** The relayed record's id as decimal text. */
+  readonly id: string;
+  /** The relayed record's JSON text, fixed when the SMS arrived. */
+  readonly record: string;
+  /** Names the SMS across the OS's deliveries of it; null where the platform gives none. */
+  readonly receiptKey: string | null;
+  readonly at: number;
+}
+
 export interface ReceivedEntry {
   /** Arrival order, given by the journal. */
   readonly seq: number;
@@ -42,7 +52,9 @@ export interface DeliveryJournal {
    * Keeps a received SMS, unless one with the same `receiptKey` was kept before (the OS
    * delivered it again). Resolves false when it was dropped as such.
    */
-  addReceived(record: string, receiptKey: string | null, at: number): Promise<boolean>;
+  addReceived(received: NewReceived): Promise<boolean>;
+  /** The id of the SMS kept last, relayed or not, while the journal still holds it. */
+  lastReceivedId(): Promise<string | null>;
   /** Received SMS not yet relayed, in arrival order. */
   unrelayed(): Promise<ReceivedEntry[]>;
   /** Forgets a relayed SMS's content; its receipt key stays, so a redelivery is still dropped. */
