@@ -148,7 +148,7 @@ describe('error blocks', () => {
       '=== API ERROR ===',
       `URL: ${base}/v1/gateway/devices/${MAX_ID}/pending-sms`,
       'Status: 404',
-      'Message: HTTP 404',
+      'Message: HTTP 404: unknown',
       `Body: {error: unknown, apiKey: ${API_KEY_MASK}}`,
     ]);
   });

@@ -350,16 +350,15 @@ describe('failures', () => {
   it.each(operations)('$name fails when no server listens', async ({ call, prefix }) => {
     const closed = await startTestServer();
     await closed.close();
-    const port = new URL(closed.baseUrl).port;
 
     await expect(call(new ApiService(closed.baseUrl))).rejects.toThrow(
-      `${prefix}: cannot reach the gateway (connect ECONNREFUSED 127.0.0.1:${port})`,
+      `${prefix}: cannot reach the gateway (connection refused)`,
     );
     expect(lines.slice(-5)).toEqual([
       '=== API ERROR ===',
       expect.stringMatching(`^URL: ${closed.baseUrl}/v1/gateway/`),
       'Status: null',
-      `Message: cannot reach the gateway (connect ECONNREFUSED 127.0.0.1:${port})`,
+      'Message: cannot reach the gateway (connection refused)',
       'Body: null',
     ]);
   });
