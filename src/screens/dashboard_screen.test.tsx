@@ -25,6 +25,7 @@ import { runtimePermissions } from '../platform/permissions';
 import type { DispatchListener, DispatchSummary } from '../services/dispatch_summary';
 import type { FakeRuntimePermissions } from '../testing/platform_fakes';
 import { DashboardScreen } from './dashboard_screen';
+import * as snackBars from './screen_snack_bar';
 
 jest.mock('../platform/permissions', () => ({
   runtimePermissions: new (jest.requireActual(
@@ -383,6 +384,18 @@ describe('sync button', () => {
       lastLine: expect.stringMatching(/^❌ Error during sync: /),
     },
   ])('that $outcome after a tab switch shows nothing', async ({ pending, lastLine }) => {
+    // React drops a closed screen's state changes unseen, so the dashboard's requests for a
+    // snack bar are recorded where it makes them.
+    const snackBarsAsked: string[] = [];
+    const { useSnackBar } = snackBars;
+    jest.spyOn(snackBars, 'useSnackBar').mockImplementation(() => {
+      const snackBar = useSnackBar();
+      const show: typeof snackBar.show = (text, tone) => {
+        snackBarsAsked.push(text);
+        snackBar.show(text, tone);
+      };
+      return { ...snackBar, show };
+    });
     const held = heldAnswer(pending);
     await openDashboard(
       { stats: () => jsonAnswer({}), pending: held.answer },
@@ -396,6 +409,7 @@ describe('sync button', () => {
     await waitFor(() => expect(withoutApiLog(logs)).toContainEqual(lastLine));
     await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(screen.queryByTestId('snack-bar')).toBeNull();
+    expect(snackBarsAsked).toEqual([]);
     expect(requestsTo('/stats')).toHaveLength(1);
 
     await fireEvent.press(screen.getByTestId('switch-tab'));
