@@ -72,7 +72,7 @@ export const TRUTH_SCENARIOS: Scenario[] = [
 
       const shown = phone.page.getByTestId('registration-error');
       await shown.waitFor();
-      assert.match(await shown.innerText(), /HTTP 401/);
+      assert.match(await shown.innerText(), /HTTP 401: Invalid API key/);
       assert.match(await shown.getByTestId('registration-hint').innerText(), /^Check the API key/);
       assert.equal(ctx.gateway.requestsTo('/device/info').at(-1)?.status, 401);
       await phone.page.getByTestId('api-key-visibility').click();
@@ -164,7 +164,9 @@ export const TRUTH_SCENARIOS: Scenario[] = [
         ),
       );
 
-      // A failed sync's snack bar, whatever its height, leaves the sync button free.
+      // A failed sync's snack bar, whatever its height, leaves the sync button free. Its
+      // layout and animation run on the page's timers, so the clock runs again.
+      await phone.page.clock.resume();
       await phone.page.route('**/pending-sms', (route) =>
         route.fulfill({ status: 503, json: { error: 'The gateway is down for maintenance' } }),
       );
@@ -174,7 +176,10 @@ export const TRUTH_SCENARIOS: Scenario[] = [
       await eventually(async () => {
         const bar = await box(snack);
         const button = await box(phone.page.getByTestId('sync-button'));
-        assert.ok(!overlaps(bar, button), 'the snack bar leaves the sync button free');
+        assert.ok(
+          !overlaps(bar, button),
+          `the snack bar ${JSON.stringify(bar)} leaves the sync button ${JSON.stringify(button)} free`,
+        );
       });
       await phone.screenshot('dashboard-permission');
       await phone.page.unroute('**/pending-sms');
