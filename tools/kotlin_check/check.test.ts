@@ -1,5 +1,5 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { type CheckResult, runKotlinCheck } from './check';
@@ -161,16 +161,22 @@ const step = (result: CheckResult, name: RegExp) => result.steps.find((s) => nam
 
 let results: Map<string, CheckResult>;
 
+// Each run starts a compiler JVM; a few at a time keep the other test files responsive.
+const PARALLEL_RUNS = Math.max(2, Math.floor(availableParallelism() / 3));
+
 beforeAll(async () => {
-  const cases: [string, Fault][] = [...compileFaults, ...apiCases].map(([name, fault]) => [
+  const queue: [string, Fault][] = [...compileFaults, ...apiCases].map(([name, fault]) => [
     name,
     fault,
   ]);
-  const checked = await Promise.all(
-    cases.map(async ([name, fault]) => [name, await checkWith(fault)] as const),
-  );
-  results = new Map(checked);
-}, 240_000);
+  results = new Map();
+  const worker = async () => {
+    for (let next = queue.shift(); next; next = queue.shift()) {
+      results.set(next[0], await checkWith(next[1]));
+    }
+  };
+  await Promise.all(Array.from({ length: PARALLEL_RUNS }, worker));
+}, 300_000);
 
 describe('the Kotlin check on a copy of the modules with one change', () => {
   it.each(compileFaults)('fails the compile for %s', (name, _fault, message) => {
