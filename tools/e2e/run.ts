@@ -7,6 +7,7 @@ import { launchBrowser } from './browser';
 import { E2eContext } from './e2e_context';
 import { writeQrVideo } from './qr_video';
 import { SCENARIOS } from './scenarios';
+import { JOURNAL_SCENARIOS } from './scenarios_journal';
 
 const projectRoot = path.resolve(__dirname, '../..');
 /** Screenshots of every screen and of failures; not committed. */
@@ -27,7 +28,7 @@ async function main(): Promise<number> {
   let passed = 0;
   let failed = 0;
   try {
-    for (const scenario of SCENARIOS) {
+    for (const scenario of [...SCENARIOS, ...JOURNAL_SCENARIOS]) {
       const ok = await runScenario(ctx, scenario.name, () => scenario.run(ctx));
       if (ok) passed++;
       else failed++;
