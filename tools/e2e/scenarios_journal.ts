@@ -1,16 +1,14 @@
 import assert from 'node:assert/strict';
 
-import type { Scenario } from './scenarios';
-import { eventually } from './eventually';
+import { eventually, pause } from './eventually';
 import type { Phone } from './phone';
+import { freezeClock, reportsOf, type Scenario } from './scenarios';
 
 const TIMER_PERIOD_MS = 10_000;
 const BATCH = 500;
-
-/** Stops the page clock so that only the test moves it. */
-async function freezeClock(phone: Phone): Promise<void> {
-  await phone.page.clock.pauseAt((await phone.pageTime()) + 50);
-}
+/** The dispatcher's limit for one send to settle. */
+const SETTLE_LIMIT_MS = 2 * 60_000;
+const QUIET_MS = 1_000;
 
 /** Lets the page's timers run a poll period, the way the phone's 10-second timer would. */
 async function nextPoll(phone: Phone): Promise<void> {
@@ -94,6 +92,47 @@ export const JOURNAL_SCENARIOS: Scenario[] = [
       assert.equal(received.body, 'Sent while the gateway was down');
       for (let poll = 0; poll < 3; poll++) await nextPoll(phone);
       assert.equal(ctx.gateway.store.receivedOf(device.id).length, 1, 'reported once');
+    },
+  },
+  {
+    name: 'a held send releases the run, holds back the next SMS, and is reported when it settles',
+    async run(ctx) {
+      const device = ctx.newDevice(true);
+      const phone = await ctx.registeredPhone(device);
+      await freezeClock(phone);
+      const [held, next] = ['+61400009201', '+61400009202'];
+      ctx.gateway.network.setHeld(held, true);
+      try {
+        const sms = [
+          ctx.gateway.queueSms(device.id, held, 'Held at the phone'),
+          ctx.gateway.queueSms(device.id, next, 'Waits behind it'),
+        ];
+        assert.equal(ctx.gateway.pushNewSms(device.id), 1, 'the phone hears the push');
+        await eventually(() => assert.equal(ctx.gateway.network.heldRecipients()[0]?.waiting, 1));
+        await phone.page.clock.runFor(SETTLE_LIMIT_MS);
+        await eventually(() =>
+          assert.ok(
+            ctx.consoleLines.some((l) =>
+              l.text.includes("is waiting for the phone's confirmation"),
+            ),
+          ),
+        );
+        for (let poll = 0; poll < 2; poll++) await nextPoll(phone);
+        await pause(QUIET_MS);
+        assert.deepEqual(reportsOf(sms), [[], []], 'nothing reported while it waits');
+        assert.equal(ctx.gateway.network.deliveredTo(next).length, 0, 'the next SMS waits');
+
+        ctx.gateway.network.setHeld(held, false);
+        await eventually(() => assert.deepEqual(reportsOf(sms), [['sent'], []]));
+        await eventually(async () => {
+          await nextPoll(phone);
+          assert.deepEqual(reportsOf(sms), [['sent'], ['sent']]);
+        });
+        assert.equal(ctx.gateway.network.deliveredTo(held).length, 1);
+        assert.equal(ctx.gateway.network.deliveredTo(next).length, 1);
+      } finally {
+        ctx.gateway.network.setHeld(held, false);
+      }
     },
   },
 ];
