@@ -248,6 +248,26 @@ describe('retention', () => {
   });
 });
 
+describe('retention by count', () => {
+  it('above 200,000 entries drops settled ones past 30 days, never younger or unreported ones', async () => {
+    const day = 86_400_000;
+    for (let n = 0; n < 200_000; n++) {
+      await journal.putOutbound({ id: String(n + 10), state: 'reported', at: now - 31 * day });
+    }
+    const kept = [
+      { id: '1', state: 'reported', at: now - 29 * day },
+      { id: '2', state: 'accepted', at: now - 60 * day },
+      { id: '3', state: 'unknown', at: now - 60 * day },
+    ] as const;
+    for (const entry of kept) await journal.putOutbound(entry);
+
+    await startApp({ pending: offering(), status: serverError }).pollAndSendPendingSms();
+
+    expect(await journal.countOutbound()).toBe(3);
+    expect(await journal.outbound(['1', '2', '3'])).toEqual(kept);
+  });
+});
+
 describe('received SMS', () => {
   it('keep distinct ids across a restart within one millisecond', async () => {
     await startApp({ received: ok })._onMessageReceived({ body: 'before' });
