@@ -95,6 +95,24 @@ describe('an id the phone took', () => {
     expect(statusReports(server.requests)).not.toContain(`${MAX_ID} failed`);
   });
 
+  it('is outcome unknown, not "failed", when the phone never confirmed its send', async () => {
+    facility.send = async () => {
+      throw Object.assign(new Error('no word from the radio'), { code: SMS_UNCONFIRMED });
+    };
+    const service = startApp({ pending: offering(MAX_ID), status: ok });
+
+    await expect(service.pollAndSendPendingSms()).resolves.toMatchObject({ sent: 0, failed: 0 });
+    facility.send = async () => {};
+    await service.pollAndSendPendingSms();
+
+    expect(withoutApiLog(lines)).toContain(
+      `✗ Outcome unknown for message ${MAX_ID}: the phone never confirmed the send to +61${MAX_ID}, so it is not sent again`,
+    );
+    expect(statusReports(server.requests)).toEqual([]);
+    expect(sentBodies()).toEqual([]);
+    expect(await service.unknownOutcomes()).toEqual([MAX_ID]);
+  });
+
   it('may be sent again after a refusal', async () => {
     const refusals = [new Error('no signal')];
     facility.send = async () => {
