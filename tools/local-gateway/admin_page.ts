@@ -79,7 +79,7 @@ document.addEventListener('submit', async (event) => {
 })();`;
 
 const STYLE = `
-body { font-family: sans-serif; margin: 1.5em; color: #222; }
+body { font-family: sans-serif; margin: 1.5em 1.5em 3em; color: #222; }
 section { border: 1px solid #ccc; border-radius: 8px; padding: 1em; margin-bottom: 1em; }
 table { border-collapse: collapse; margin: .5em 0; } td, th { border: 1px solid #ddd; padding: 2px 6px; }
 form { display: inline-block; margin: .3em 1em .3em 0; } code { background: #f3f3f3; }
