@@ -1,7 +1,8 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   FlatList,
+  type ListRenderItem,
   StyleSheet,
   View,
   type NativeScrollEvent,
@@ -13,7 +14,8 @@ import { AppTheme } from '../config/app_theme';
 import type { JsonObject } from '../models/json';
 import { ApiService } from '../services/api_service';
 import { errorText } from '../services/app_exception';
-import { MessageRow } from './message_item';
+import { ListedMessages, type ListedMessage } from './listed_messages';
+import { MessageRowView } from './message_item';
 import { readMessageObjects } from './message_objects';
 import { allMessagesDeviceId, type RootStackParamList } from './navigation';
 import { useService } from './service_lookup';
@@ -27,6 +29,8 @@ const NEXT_PAGE_DISTANCE = 200;
 
 interface _AllMessagesScreenState {
   messages: JsonObject[];
+  /** `messages` prepared for their rows, entry for entry. */
+  rows: ListedMessage[];
   currentPage: number;
   isLoading: boolean;
   hasMore: boolean;
@@ -34,6 +38,7 @@ interface _AllMessagesScreenState {
 
 const INITIAL_STATE: _AllMessagesScreenState = {
   messages: [],
+  rows: [],
   currentPage: 1,
   isLoading: false,
   hasMore: true,
@@ -46,6 +51,7 @@ export function AllMessagesScreen({ navigation, route }: Props) {
   const apiService = useService(ApiService);
   const isOpen = useIsOpen();
   const [state, update, current] = useScreenState(INITIAL_STATE);
+  const [listed] = useState(() => new ListedMessages());
 
   const _loadMessages = useCallback(async () => {
     if (current().isLoading) return;
@@ -54,9 +60,10 @@ export function AllMessagesScreen({ navigation, route }: Props) {
       const answer = await apiService.getDeviceMessages(deviceId, current().currentPage);
       const received = readMessageObjects(answer, 'data');
       if (!isOpen()) return;
-      const { messages, currentPage } = current();
+      const { messages, rows, currentPage } = current();
       update({
         messages: [...messages, ...received],
+        rows: [...rows, ...listed.page(received, currentPage)],
         currentPage: currentPage + 1,
         hasMore: received.length >= PAGE_SIZE,
         isLoading: false,
@@ -65,7 +72,7 @@ export function AllMessagesScreen({ navigation, route }: Props) {
       console.log(`Error loading messages: ${errorText(error)}`);
       if (isOpen()) update({ isLoading: false });
     }
-  }, [apiService, current, deviceId, isOpen, update]);
+  }, [apiService, current, deviceId, isOpen, listed, update]);
 
   const _onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -85,7 +92,7 @@ export function AllMessagesScreen({ navigation, route }: Props) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const { messages, isLoading, hasMore } = state;
+  const { rows, isLoading, hasMore } = state;
   return (
     <View style={styles.screen}>
       <Appbar.Header style={AppTheme.appBarStyle}>
@@ -96,7 +103,7 @@ export function AllMessagesScreen({ navigation, route }: Props) {
         />
         <Appbar.Content title="All Messages" color={AppTheme.appBarContentColor} />
       </Appbar.Header>
-      {messages.length === 0 ? (
+      {rows.length === 0 ? (
         <View style={styles.centred}>
           {isLoading ? (
             <ActivityIndicator testID="messages-loading" />
@@ -107,10 +114,10 @@ export function AllMessagesScreen({ navigation, route }: Props) {
       ) : (
         <FlatList
           testID="messages-list"
-          data={messages}
-          keyExtractor={(_, index) => String(index)}
+          data={rows}
+          keyExtractor={_keyOf}
           ItemSeparatorComponent={Divider}
-          renderItem={({ item }) => <MessageRow message={item} />}
+          renderItem={_renderRow}
           ListFooterComponent={hasMore ? _MoreRow : null}
           onScroll={_onScroll}
         />
@@ -118,6 +125,9 @@ export function AllMessagesScreen({ navigation, route }: Props) {
     </View>
   );
 }
+
+const _keyOf = (row: ListedMessage) => row.key;
+const _renderRow: ListRenderItem<ListedMessage> = ({ item }) => <MessageRowView text={item.text} />;
 
 /** The spinner row after the last message while more pages may exist. */
 function _MoreRow() {
