@@ -1,6 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import {
+  ActivityIndicator,
   FlatList,
   type ListRenderItem,
   StyleSheet,
@@ -8,7 +9,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Divider, Text } from 'react-native-paper';
+import { Appbar, Divider, Text } from 'react-native-paper';
 
 import { AppTheme } from '../config/app_theme';
 import type { JsonObject } from '../models/json';
@@ -26,6 +27,11 @@ import { useScreenState } from './use_screen_state';
 const PAGE_SIZE = 20;
 /** How close to the end of the list, in logical pixels, the next page is asked for. */
 const NEXT_PAGE_DISTANCE = 200;
+/**
+ * Spinners are the platform's own: on the web they turn by CSS, where Paper's runs a script
+ * on every frame, a quarter of the main thread for as long as the spinner row is shown.
+ */
+const SPINNER_COLOR = AppTheme.lightTheme.colors.primary;
 
 interface _AllMessagesScreenState {
   messages: JsonObject[];
@@ -95,18 +101,11 @@ export function AllMessagesScreen({ navigation, route }: Props) {
   const { rows, isLoading, hasMore } = state;
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={AppTheme.appBarStyle}>
-        <Appbar.BackAction
-          color={AppTheme.appBarContentColor}
-          onPress={() => navigation.goBack()}
-          testID="back-button"
-        />
-        <Appbar.Content title="All Messages" color={AppTheme.appBarContentColor} />
-      </Appbar.Header>
+      <_AppBar onBack={navigation.goBack} />
       {rows.length === 0 ? (
         <View style={styles.centred}>
           {isLoading ? (
-            <ActivityIndicator testID="messages-loading" />
+            <ActivityIndicator color={SPINNER_COLOR} testID="messages-loading" />
           ) : (
             <Text>No messages found</Text>
           )}
@@ -116,16 +115,33 @@ export function AllMessagesScreen({ navigation, route }: Props) {
           testID="messages-list"
           data={rows}
           keyExtractor={_keyOf}
-          ItemSeparatorComponent={Divider}
+          ItemSeparatorComponent={_Separator}
           renderItem={_renderRow}
           ListFooterComponent={hasMore ? _MoreRow : null}
           onScroll={_onScroll}
+          // Two screens of rows either side instead of ten: fewer rows to keep and redraw.
+          windowSize={5}
         />
       )}
     </View>
   );
 }
 
+/** Kept out of the list's redraws: Paper's app bar is costly to draw again for every page. */
+const _AppBar = memo(function _AppBar(props: { onBack: () => void }) {
+  return (
+    <Appbar.Header style={AppTheme.appBarStyle}>
+      <Appbar.BackAction
+        color={AppTheme.appBarContentColor}
+        onPress={() => props.onBack()}
+        testID="back-button"
+      />
+      <Appbar.Content title="All Messages" color={AppTheme.appBarContentColor} />
+    </Appbar.Header>
+  );
+});
+
+const _Separator = memo(Divider);
 const _keyOf = (row: ListedMessage) => row.key;
 const _renderRow: ListRenderItem<ListedMessage> = ({ item }) => <MessageRowView text={item.text} />;
 
@@ -135,7 +151,7 @@ function _MoreRow() {
     <View>
       <Divider />
       <View style={styles.moreRow}>
-        <ActivityIndicator testID="more-loading" />
+        <ActivityIndicator color={SPINNER_COLOR} testID="more-loading" />
       </View>
     </View>
   );
