@@ -1,9 +1,10 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { DateTime } from '../models/date_time';
 import type { JsonObject, JsonValue } from '../models/json';
-import { messageStatusOf } from '../models/message_status';
+import { messageStatusOf, type MessageStatus } from '../models/message_status';
 import type { DeliveryMark } from '../services/dispatch_summary';
 import { formatLogValue } from '../services/log_format';
 import { MessageStatusMark, type RowStatus } from './message_status_mark';
@@ -62,22 +63,53 @@ function describe(value: JsonValue | undefined): string {
   return `not a text: ${formatLogValue(value)}`;
 }
 
+/** What a message object's row shows, its age worked out at `now`. */
+export type MessageRowText =
+  | {
+      readable: true;
+      address: string;
+      body: string;
+      timeAgo: string;
+      /** The server's "type" as a status, or null when it names none. */
+      status: MessageStatus | null;
+    }
+  | { readable: false; problem: string };
+
+export function messageRowText(
+  message: JsonObject,
+  now: DateTime = DateTime.now(),
+): MessageRowText {
+  const content = readMessageRow(message);
+  if (!content.readable) return content;
+  const { address, body, createdAt } = content;
+  const status = messageStatusOf(message.type);
+  return { readable: true, address, body, timeAgo: _getTimeAgo(createdAt, now), status };
+}
+
+/** The row of one message object; its age is taken when the row is drawn. */
+export function MessageRow(props: { message: JsonObject }) {
+  return <MessageRowView text={messageRowText(props.message)} />;
+}
+
 /**
- * The row of one message object; its age is taken when the row is drawn. The phone's own
- * `mark` for the SMS, when it has one, says more than the server's "type".
+ * A row from text worked out ahead; long lists keep it and redraw it only for new text. The
+ * phone's own `mark` for the SMS, when it has one, says more than the server's "type".
  */
-export function MessageRow(props: { message: JsonObject; mark?: DeliveryMark }) {
-  const content = readMessageRow(props.message);
-  if (!content.readable) return <_UnreadableMessageItem problem={content.problem} />;
+export const MessageRowView = memo(function MessageRowView(props: {
+  text: MessageRowText;
+  mark?: DeliveryMark;
+}) {
+  const { text, mark } = props;
+  if (!text.readable) return <_UnreadableMessageItem problem={text.problem} />;
   return (
     <_MessageItem
-      address={content.address}
-      body={content.body}
-      timeAgo={_getTimeAgo(content.createdAt)}
-      status={props.mark ?? messageStatusOf(props.message.type)}
+      address={text.address}
+      body={text.body}
+      timeAgo={text.timeAgo}
+      status={mark ?? text.status}
     />
   );
-}
+});
 
 export function _MessageItem(props: {
   address: string;

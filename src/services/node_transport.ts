@@ -104,6 +104,7 @@ function readCapped(modules: Modules, response: IncomingMessage): Promise<string
     const stop = (error: Error) => {
       if (done) return;
       done = true;
+      chunks.length = 0;
       response.destroy();
       if (decoded !== response) decoded.destroy();
       reject(error);
@@ -120,7 +121,6 @@ function readCapped(modules: Modules, response: IncomingMessage): Promise<string
     });
     // A stream that ended early is cut off; a whole one that does not decode is garbled.
     decoded.on('error', () => stop(response.complete ? undecodable() : cutOff()));
-    response.on('aborted', () => stop(cutOff()));
     response.on('close', () => {
       if (!response.complete) stop(cutOff());
     });

@@ -1,14 +1,9 @@
-import 'fake-indexeddb/auto';
-
 import * as fc from 'fast-check';
 
-import { IndexedDbJournal, openJournalDatabase } from '../platform/journal/indexed_db_journal';
-import { MemoryJournal } from '../platform/journal/memory_journal';
-import { SqliteJournal } from '../platform/journal/sqlite_journal';
 import type { DeliveryJournal } from '../platform/journal/types';
 import { SMS_UNCONFIRMED, type IncomingSms } from '../platform/sms/types';
-import { openBetterSqliteDatabase } from '../testing/better_sqlite_database';
 import { FakeSmsFacility } from '../testing/fake_sms_facility';
+import { NODE_JOURNALS } from '../testing/journals';
 import { HostileGateway, type ReportFate } from '../testing/hostile_gateway';
 import { startTestServer, type TestServer } from '../testing/http_test_server';
 import { collectUnhandledRejections } from '../testing/host_process';
@@ -71,16 +66,6 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   fc.record({ kind: fc.constant('redeliver'), which: fc.nat(), background: fc.boolean() }),
   fc.record({ kind: fc.constant('wait'), minutes: fc.integer({ min: 0, max: 15 }) }),
 );
-
-let journalNames = 0;
-const journals: Record<string, () => DeliveryJournal> = {
-  memory: () => new MemoryJournal(),
-  sqlite: () => new SqliteJournal(Promise.resolve(openBetterSqliteDatabase())),
-  indexeddb: () => {
-    const name = `property-${journalNames++}`;
-    return new IndexedDbJournal(() => openJournalDatabase(indexedDB, name));
-  },
-};
 
 interface Hanging {
   id: string;
@@ -234,11 +219,11 @@ async function heal(phone: Phone, gateway: HostileGateway): Promise<void> {
 it('keeps the gateway promises against a hostile gateway, across restarts', async () => {
   await fc.assert(
     fc.asyncProperty(
-      fc.constantFrom(...Object.keys(journals)),
+      fc.constantFrom(...(Object.keys(NODE_JOURNALS) as (keyof typeof NODE_JOURNALS)[])),
       fc.array(step, { maxLength: 30 }),
       async (journalKind, steps) => {
         unhandled.length = 0;
-        const phone = new Phone(journals[journalKind](), server.baseUrl);
+        const phone = new Phone(NODE_JOURNALS[journalKind](), server.baseUrl);
         const gateway = new HostileGateway(server, (sentId) => phone.accepted.has(sentId));
 
         for (const next of steps) {

@@ -95,6 +95,24 @@ describe('an id the phone took', () => {
     expect(statusReports(server.requests)).not.toContain(`${MAX_ID} failed`);
   });
 
+  it('is outcome unknown, not "failed", when the phone never confirmed its send', async () => {
+    facility.send = async () => {
+      throw Object.assign(new Error('no word from the radio'), { code: SMS_UNCONFIRMED });
+    };
+    const service = startApp({ pending: offering(MAX_ID), status: ok });
+
+    await expect(service.pollAndSendPendingSms()).resolves.toMatchObject({ sent: 0, failed: 0 });
+    facility.send = async () => {};
+    await service.pollAndSendPendingSms();
+
+    expect(withoutApiLog(lines)).toContain(
+      `✗ Outcome unknown for message ${MAX_ID}: the phone never confirmed the send to +61${MAX_ID}, so it is not sent again`,
+    );
+    expect(statusReports(server.requests)).toEqual([]);
+    expect(sentBodies()).toEqual([]);
+    expect(await service.unknownOutcomes()).toEqual([MAX_ID]);
+  });
+
   it('may be sent again after a refusal', async () => {
     const refusals = [new Error('no signal')];
     facility.send = async () => {
@@ -245,6 +263,26 @@ describe('retention', () => {
     expect(await journal.outbound(['1', '2'])).toEqual([
       { id: '2', state: 'accepted', at: expect.any(Number) },
     ]);
+  });
+});
+
+describe('retention by count', () => {
+  it('above 200,000 entries drops settled ones past 30 days, never younger or unreported ones', async () => {
+    const day = 86_400_000;
+    for (let n = 0; n < 200_000; n++) {
+      await journal.putOutbound({ id: String(n + 10), state: 'reported', at: now - 31 * day });
+    }
+    const kept = [
+      { id: '1', state: 'reported', at: now - 29 * day },
+      { id: '2', state: 'accepted', at: now - 60 * day },
+      { id: '3', state: 'unknown', at: now - 60 * day },
+    ] as const;
+    for (const entry of kept) await journal.putOutbound(entry);
+
+    await startApp({ pending: offering(), status: serverError }).pollAndSendPendingSms();
+
+    expect(await journal.countOutbound()).toBe(3);
+    expect(await journal.outbound(['1', '2', '3'])).toEqual(kept);
   });
 });
 

@@ -308,10 +308,10 @@ export class SmsService {
       return 'sent';
     }
     const cause = error instanceof AppException ? error.cause : error;
-    if (id && isUnconfirmedSend(cause)) {
-      await this.journal.putOutbound({ id, state: 'unknown', at: this.clock.now() });
+    if (isUnconfirmedSend(cause)) {
+      if (id) await this.journal.putOutbound({ id, state: 'unknown', at: this.clock.now() });
       console.log(
-        `✗ Outcome unknown for message ${id}: the phone never confirmed the send to ` +
+        `✗ Outcome unknown for message ${message.id}: the phone never confirmed the send to ` +
           `${address}, so it is not sent again`,
       );
       return 'unknown';

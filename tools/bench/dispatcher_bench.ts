@@ -19,7 +19,7 @@ import { rawFloorRun } from './raw_floor';
 import { postToCarrier, rawRequest } from './raw_http';
 
 const QUEUED = 1000;
-const ROUNDS = 9;
+const ROUNDS = 11;
 const EMPTY_POLLS = 1000;
 const CHECKPOINT_EVERY = 100;
 const DEVICE_ID = 7n;
@@ -67,14 +67,20 @@ function carrierFacility(carrierUrl: string): SmsFacility {
 type Side = 'dispatcher' | 'floor';
 
 /** One timed run; the gateway's record of status reports must list every id exactly. */
-async function timedRun(gateway: Gateway, side: Side, facility: SmsFacility): Promise<number> {
+interface Timing {
+  ms: number;
+  cpuMs: number;
+}
+
+async function timedRun(gateway: Gateway, side: Side, facility: SmsFacility): Promise<Timing> {
   await gateway.control(`queue?size=${QUEUED}`);
   const service = new SmsService(facility, new ApiService(gateway.baseUrl), insideWindow);
   service.deviceId = DEVICE_ID;
+  const cpu = process.cpuUsage();
   const start = performance.now();
   if (side === 'dispatcher') await service.pollAndSendPendingSms();
   else await rawFloorRun(gateway.baseUrl, gateway.carrierUrl, String(DEVICE_ID));
-  const elapsed = performance.now() - start;
+  const elapsed = { ms: performance.now() - start, cpuMs: cpuMsSince(cpu) };
   const reported = await gateway.control('reported');
   if (reported !== queuedIds(QUEUED).join(',')) {
     throw new Error(`the ${side} reported other ids than the queue holds`);
@@ -82,14 +88,25 @@ async function timedRun(gateway: Gateway, side: Side, facility: SmsFacility): Pr
   return elapsed;
 }
 
+function cpuMsSince(start: NodeJS.CpuUsage): number {
+  const used = process.cpuUsage(start);
+  return (used.user + used.system) / 1000;
+}
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function heapUsed(): number {
+/** Heap and buffers after gc, once the log sink has written out what it holds. */
+async function memoryUsed(): Promise<number> {
+  // A write's callback runs once everything before it is written.
+  await new Promise<void>((resolve) => logSink.write('', () => resolve()));
+  // Twice: what the first collection finalizes, the second frees.
   collectGarbage();
-  return process.memoryUsage().heapUsed;
+  collectGarbage();
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.external;
 }
 
 /** Heap after gc at every checkpoint of `EMPTY_POLLS` empty polls, from the first one on. */
@@ -98,10 +115,10 @@ async function emptyPollCheckpoints(gateway: Gateway, facility: SmsFacility): Pr
   const service = new SmsService(facility, new ApiService(gateway.baseUrl), insideWindow);
   service.deviceId = DEVICE_ID;
   for (let poll = 0; poll < CHECKPOINT_EVERY; poll++) await service.pollAndSendPendingSms();
-  const checkpoints = [heapUsed()];
+  const checkpoints = [await memoryUsed()];
   for (let poll = 1; poll <= EMPTY_POLLS; poll++) {
     await service.pollAndSendPendingSms();
-    if (poll % CHECKPOINT_EVERY === 0) checkpoints.push(heapUsed());
+    if (poll % CHECKPOINT_EVERY === 0) checkpoints.push(await memoryUsed());
   }
   return checkpoints;
 }
@@ -111,20 +128,26 @@ async function hugeAnswer(gateway: Gateway, facility: SmsFacility) {
   await gateway.control('huge');
   const service = new SmsService(facility, new ApiService(gateway.baseUrl), insideWindow);
   service.deviceId = DEVICE_ID;
-  const before = heapUsed();
+  const before = await memoryUsed();
   let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 1);
+  const sample = () => {
+    const usage = process.memoryUsage();
+    peak = Math.max(peak, usage.heapUsed + usage.external);
+  };
+  const sampler = setInterval(sample, 1);
   const outcome = await service.pollAndSendPendingSms().then(
     () => 'succeeded',
     (error: unknown) => String(error),
   );
   clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().heapUsed);
-  const after = heapUsed();
+  sample();
+  const after = await memoryUsed();
   const sent = Number(await gateway.control('sent'));
   await gateway.control('queue?size=0');
   return { outcome, peak: peak - before, kept: after - before, sent };
 }
+
+const logSink = createWriteStream('/dev/null');
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 const kb = (bytes: number) => (bytes / 1024).toFixed(0);
@@ -133,21 +156,26 @@ async function main(): Promise<void> {
   const gateway = await startGateway();
   const facility = carrierFacility(gateway.carrierUrl);
   const print = console.log;
-  const devNull = new Console(createWriteStream('/dev/null'));
+  const devNull = new Console(logSink);
   console.log = devNull.log.bind(devNull);
   try {
     await timedRun(gateway, 'dispatcher', facility);
     await timedRun(gateway, 'floor', facility);
     const ratios: number[] = [];
+    const cpuRatios: number[] = [];
     const dispatcherMs: number[] = [];
     const floorMs: number[] = [];
+    const cpuMs = { dispatcher: [] as number[], floor: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
       const order: Side[] = round % 2 === 0 ? ['dispatcher', 'floor'] : ['floor', 'dispatcher'];
-      const times = { dispatcher: 0, floor: 0 };
+      const times = {} as Record<Side, Timing>;
       for (const side of order) times[side] = await timedRun(gateway, side, facility);
-      dispatcherMs.push(times.dispatcher);
-      floorMs.push(times.floor);
-      ratios.push(times.dispatcher / times.floor);
+      dispatcherMs.push(times.dispatcher.ms);
+      floorMs.push(times.floor.ms);
+      ratios.push(times.dispatcher.ms / times.floor.ms);
+      cpuRatios.push(times.dispatcher.cpuMs / times.floor.cpuMs);
+      cpuMs.dispatcher.push(times.dispatcher.cpuMs);
+      cpuMs.floor.push(times.floor.cpuMs);
     }
     const checkpoints = await emptyPollCheckpoints(gateway, facility);
     const huge = await hugeAnswer(gateway, facility);
@@ -167,13 +195,18 @@ async function main(): Promise<void> {
       `dispatcher/raw floor: min ${Math.min(...ratios).toFixed(2)}, median ${medianRatio.toFixed(2)}` +
         ` (target ≤ ${TARGET_RATIO})`,
     );
+    console.log(
+      `CPU time of this process, dispatcher/raw floor: min ${Math.min(...cpuRatios).toFixed(2)}, ` +
+        `median ${median(cpuRatios).toFixed(2)} ` +
+        `(${perSms(median(cpuMs.dispatcher))} and ${perSms(median(cpuMs.floor))} µs/SMS)`,
+    );
     const growth = checkpoints.at(-1)! - checkpoints[0];
     console.log(
-      `heap growth over ${EMPTY_POLLS} empty polls: ${kb(growth)} KB ` +
+      `heap and buffer growth over ${EMPTY_POLLS} empty polls: ${kb(growth)} KB ` +
         `(after gc every ${CHECKPOINT_EVERY} polls: ${checkpoints.map(kb).join(', ')} KB)`,
     );
     console.log(
-      `50 MB answer: ${huge.outcome}; heap peak +${mb(huge.peak)} MB, kept +${mb(huge.kept)} MB; ` +
+      `50 MB answer: ${huge.outcome}; heap and buffers peak +${mb(huge.peak)} MB, kept +${mb(huge.kept)} MB; ` +
         `the gateway wrote ${mb(huge.sent)} MB of it`,
     );
     process.exitCode = medianRatio <= TARGET_RATIO ? 0 : 1;

@@ -8,6 +8,7 @@ import { E2eContext } from './e2e_context';
 import { writeQrVideo } from './qr_video';
 import { SCENARIOS } from './scenarios';
 import { HELD_RECIPIENT_SCENARIOS } from './scenarios_held_recipient';
+import { JOURNAL_SCENARIOS } from './scenarios_journal';
 import { REDIRECT_SCENARIOS } from './scenarios_redirect';
 import { TRUTH_SCENARIOS } from './scenarios_truth';
 
@@ -17,6 +18,7 @@ const ALL_SCENARIOS = [
   ...SCENARIOS,
   ...HELD_RECIPIENT_SCENARIOS,
   ...REDIRECT_SCENARIOS,
+  ...JOURNAL_SCENARIOS,
   ...TRUTH_SCENARIOS,
 ];
 /** Screenshots of every screen and of failures; not committed. */
