@@ -46,8 +46,8 @@ const compileFaults: [string, Fault, RegExp][] = [
     'an Int timeout where Long is due',
     {
       file: `${SMS}/SmsHeadlessTaskService.kt`,
-      from: 'TASK_TIMEOUT_MS = 60_000L',
-      to: 'TASK_TIMEOUT_MS = 60_000',
+      from: 'TASK_TIMEOUT_MS = 90_000L',
+      to: 'TASK_TIMEOUT_MS = 90_000',
     },
     /mismatch/i,
   ],
