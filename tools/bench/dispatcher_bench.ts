@@ -5,12 +5,24 @@
  */
 import { fork } from 'node:child_process';
 import { Console } from 'node:console';
-import { createWriteStream } from 'node:fs';
+import { openSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
+// The web binding's journal reads IDBKeyRange and friends as globals.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+
 import type { Clock } from '../../src/platform/clock';
+import {
+  IndexedDbJournal,
+  openJournalDatabase,
+} from '../../src/platform/journal/indexed_db_journal';
+import { MemoryJournal } from '../../src/platform/journal/memory_journal';
+import { soleWriter } from '../../src/platform/journal/single_writer';
+import type { DeliveryJournal } from '../../src/platform/journal/types';
 import type { SmsFacility } from '../../src/platform/sms/types';
 import { ApiService } from '../../src/services/api_service';
 import { SmsService } from '../../src/services/sms_service';
@@ -20,6 +32,7 @@ import { postToCarrier, rawRequest } from './raw_http';
 
 const QUEUED = 1000;
 const ROUNDS = 11;
+const JOURNAL_ROUNDS = 5;
 const EMPTY_POLLS = 1000;
 const CHECKPOINT_EVERY = 100;
 const DEVICE_ID = 7n;
@@ -65,6 +78,14 @@ function carrierFacility(carrierUrl: string): SmsFacility {
 }
 
 type Side = 'dispatcher' | 'floor';
+type JournalKind = 'indexeddb' | 'memory';
+
+/** A fresh journal per run: one that remembered an earlier run would skip its SMS. */
+function freshJournal(kind: JournalKind): DeliveryJournal {
+  if (kind === 'memory') return new MemoryJournal();
+  const factory = new IDBFactory();
+  return new IndexedDbJournal(soleWriter(() => openJournalDatabase(factory, 'bench-journal')));
+}
 
 /** One timed run; the gateway's record of status reports must list every id exactly. */
 interface Timing {
@@ -72,9 +93,15 @@ interface Timing {
   cpuMs: number;
 }
 
-async function timedRun(gateway: Gateway, side: Side, facility: SmsFacility): Promise<Timing> {
+async function timedRun(
+  gateway: Gateway,
+  side: Side,
+  facility: SmsFacility,
+  journal: JournalKind = 'memory',
+): Promise<Timing> {
   await gateway.control(`queue?size=${QUEUED}`);
-  const service = new SmsService(facility, new ApiService(gateway.baseUrl), insideWindow);
+  const api = new ApiService(gateway.baseUrl);
+  const service = new SmsService(facility, api, insideWindow, freshJournal(journal));
   service.deviceId = DEVICE_ID;
   const cpu = process.cpuUsage();
   const start = performance.now();
@@ -98,10 +125,8 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** Heap and buffers after gc, once the log sink has written out what it holds. */
+/** Heap and buffers after gc. */
 async function memoryUsed(): Promise<number> {
-  // A write's callback runs once everything before it is written.
-  await new Promise<void>((resolve) => logSink.write('', () => resolve()));
   // Twice: what the first collection finalizes, the second frees.
   collectGarbage();
   collectGarbage();
@@ -147,7 +172,14 @@ async function hugeAnswer(gateway: Gateway, facility: SmsFacility) {
   return { outcome, peak: peak - before, kept: after - before, sent };
 }
 
-const logSink = createWriteStream('/dev/null');
+/** Written through at once, as stdout redirected to a file is and as the phone's log is. */
+const logSinkFd = openSync('/dev/null', 'w');
+const logSink = new Writable({
+  write(chunk: Buffer, _encoding, done) {
+    writeSync(logSinkFd, chunk);
+    done();
+  },
+});
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 const kb = (bytes: number) => (bytes / 1024).toFixed(0);
@@ -177,12 +209,20 @@ async function main(): Promise<void> {
       cpuMs.dispatcher.push(times.dispatcher.cpuMs);
       cpuMs.floor.push(times.floor.cpuMs);
     }
+    const journalRatios: number[] = [];
+    for (let round = 0; round < JOURNAL_ROUNDS; round++) {
+      const order: JournalKind[] =
+        round % 2 === 0 ? ['indexeddb', 'memory'] : ['memory', 'indexeddb'];
+      const times = {} as Record<JournalKind, Timing>;
+      for (const kind of order) times[kind] = await timedRun(gateway, 'dispatcher', facility, kind);
+      journalRatios.push(times.indexeddb.ms / times.memory.ms);
+    }
     const checkpoints = await emptyPollCheckpoints(gateway, facility);
     const huge = await hugeAnswer(gateway, facility);
     console.log = print;
 
     const perSms = (ms: number) => ((ms / QUEUED) * 1000).toFixed(0);
-    console.log("console.log → a stream into /dev/null (the spec'd log lines stay on)");
+    console.log("console.log → a synchronous stream into /dev/null (the spec'd log lines stay on)");
     console.log(
       `${QUEUED} SMS, ${ROUNDS} rounds in rotated order; gateway in a child process, same raw carrier`,
     );
@@ -199,6 +239,10 @@ async function main(): Promise<void> {
       `CPU time of this process, dispatcher/raw floor: min ${Math.min(...cpuRatios).toFixed(2)}, ` +
         `median ${median(cpuRatios).toFixed(2)} ` +
         `(${perSms(median(cpuMs.dispatcher))} and ${perSms(median(cpuMs.floor))} µs/SMS)`,
+    );
+    console.log(
+      `journal, web binding on fake-indexeddb/in-memory: min ${Math.min(...journalRatios).toFixed(2)}, ` +
+        `median ${median(journalRatios).toFixed(2)} (target ≤ ${TARGET_RATIO})`,
     );
     const growth = checkpoints.at(-1)! - checkpoints[0];
     console.log(
