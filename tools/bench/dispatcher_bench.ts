@@ -35,6 +35,7 @@ const ROUNDS = 11;
 const JOURNAL_ROUNDS = 5;
 const EMPTY_POLLS = 1000;
 const CHECKPOINT_EVERY = 100;
+const WARM_UP_POLLS = 300;
 const DEVICE_ID = 7n;
 const TARGET_RATIO = 1.5;
 
@@ -120,6 +121,19 @@ function cpuMsSince(start: NodeJS.CpuUsage): number {
   return (used.user + used.system) / 1000;
 }
 
+/** Least-squares slope of `values` per step, so one outlying checkpoint cannot set the figure. */
+function slope(values: readonly number[]): number {
+  const meanX = (values.length - 1) / 2;
+  const meanY = values.reduce((sum, value) => sum + value, 0) / values.length;
+  let covariance = 0;
+  let variance = 0;
+  values.forEach((value, index) => {
+    covariance += (index - meanX) * (value - meanY);
+    variance += (index - meanX) ** 2;
+  });
+  return covariance / variance;
+}
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -139,7 +153,8 @@ async function emptyPollCheckpoints(gateway: Gateway, facility: SmsFacility): Pr
   await gateway.control('queue?size=0');
   const service = new SmsService(facility, new ApiService(gateway.baseUrl), insideWindow);
   service.deviceId = DEVICE_ID;
-  for (let poll = 0; poll < CHECKPOINT_EVERY; poll++) await service.pollAndSendPendingSms();
+  // Warm-up first: what earlier runs left settles over the first few hundred polls.
+  for (let poll = 0; poll < WARM_UP_POLLS; poll++) await service.pollAndSendPendingSms();
   const checkpoints = [await memoryUsed()];
   for (let poll = 1; poll <= EMPTY_POLLS; poll++) {
     await service.pollAndSendPendingSms();
@@ -244,10 +259,12 @@ async function main(): Promise<void> {
       `journal, web binding on fake-indexeddb/in-memory: min ${Math.min(...journalRatios).toFixed(2)}, ` +
         `median ${median(journalRatios).toFixed(2)} (target ≤ ${TARGET_RATIO})`,
     );
-    const growth = checkpoints.at(-1)! - checkpoints[0];
+    // The first checkpoint still holds what the timed runs left; the trend starts after it.
+    const growth = slope(checkpoints.slice(1)) * (EMPTY_POLLS / CHECKPOINT_EVERY);
     console.log(
-      `heap and buffer growth over ${EMPTY_POLLS} empty polls: ${kb(growth)} KB ` +
-        `(after gc every ${CHECKPOINT_EVERY} polls: ${checkpoints.map(kb).join(', ')} KB)`,
+      `heap and buffer growth over ${EMPTY_POLLS} empty polls: ${kb(growth)} KB, the trend of ` +
+        `checkpoints after gc every ${CHECKPOINT_EVERY} polls from the second on: ` +
+        `${checkpoints.map(kb).join(', ')} KB`,
     );
     console.log(
       `50 MB answer: ${huge.outcome}; heap and buffers peak +${mb(huge.peak)} MB, kept +${mb(huge.kept)} MB; ` +
