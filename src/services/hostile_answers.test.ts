@@ -147,6 +147,19 @@ const cases: Case[] = [
     error: 'the answer was cut off',
   },
   {
+    name: 'a gzip body cut short',
+    answer: (response) => {
+      const whole = zlib.gzipSync(`[${queued('1')}]`);
+      response.writeHead(200, {
+        'content-type': 'application/json',
+        'content-encoding': 'gzip',
+        'content-length': String(whole.length),
+      });
+      response.write(whole.subarray(0, whole.length - 8), () => response.destroy());
+    },
+    error: 'the answer was cut off',
+  },
+  {
     name: 'a redirect to another host',
     answer: (response, _, target) =>
       response.writeHead(307, { location: `${target}/api/v1/gateway/devices/7/pending-sms` }).end(),
