@@ -242,3 +242,17 @@ describe.each(bindings)('a hostile answer over %s', (_, transport) => {
     expect(lines.join('\n')).not.toContain(KEY);
   });
 });
+
+describe("Node's binding", () => {
+  it('names an answer whose gzip does not decode', async () => {
+    gateway.answer = (response) =>
+      response
+        .writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' })
+        .end('[] is not gzip');
+
+    await expect(new ApiService(`${gateway.origin}/api`).getDeviceStats(7n)).rejects.toThrow(
+      'Failed to get device stats: the answer could not be decoded',
+    );
+    expect(unhandled).toEqual([]);
+  });
+});
