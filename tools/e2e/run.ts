@@ -10,6 +10,7 @@ import { SCENARIOS } from './scenarios';
 import { HELD_RECIPIENT_SCENARIOS } from './scenarios_held_recipient';
 import { JOURNAL_SCENARIOS } from './scenarios_journal';
 import { REDIRECT_SCENARIOS } from './scenarios_redirect';
+import { TRUTH_SCENARIOS } from './scenarios_truth';
 
 const projectRoot = path.resolve(__dirname, '../..');
 /** Every topic's scenarios, in the order they run. */
@@ -18,6 +19,7 @@ const ALL_SCENARIOS = [
   ...HELD_RECIPIENT_SCENARIOS,
   ...REDIRECT_SCENARIOS,
   ...JOURNAL_SCENARIOS,
+  ...TRUTH_SCENARIOS,
 ];
 /** Screenshots of every screen and of failures; not committed. */
 const artifactsDir = path.join(projectRoot, 'tmp', 'e2e');
