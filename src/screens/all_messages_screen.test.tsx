@@ -14,7 +14,7 @@ import {
 import { jsonAnswer } from '../testing/gateway_routes';
 import { startTestServer, type TestServer, type TestResponse } from '../testing/http_test_server';
 import { captureLogs, withoutApiLog } from '../testing/log_capture';
-import type { DeliveryMark } from '../services/dispatch_summary';
+import type { DeliveryMark, DispatchListener } from '../services/dispatch_summary';
 import { SmsService } from '../services/sms_service';
 import { AllMessagesScreen } from './all_messages_screen';
 
@@ -322,5 +322,24 @@ describe('status marks', () => {
       'none',
     ]);
     expect(asked).toEqual([[1n, 2n, 3n, 4n, 5n, 6n, 7n]]);
+  });
+
+  it('are asked again after every dispatcher run, which may settle them', async () => {
+    const listeners = new Set<DispatchListener>();
+    jest.spyOn(SmsService.prototype, 'onDispatch').mockImplementation((listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    });
+    const marks = jest
+      .spyOn(SmsService.prototype, 'deliveryMarks')
+      .mockResolvedValueOnce(new Map<bigint, DeliveryMark>([[1n, 'waiting']]))
+      .mockResolvedValue(new Map());
+    await openMessages({ messages: () => jsonAnswer({ data: [row(1, 'sent')] }) });
+    await waitFor(() => expect(screen.getByTestId('status-waiting')).toBeOnTheScreen());
+
+    const summary = { kind: 'done', sent: 1, failed: 0, waiting: false } as const;
+    await act(async () => listeners.forEach((listener) => listener({ ok: true, summary })));
+    await waitFor(() => expect(screen.getByTestId('status-sent')).toBeOnTheScreen());
+    expect(marks).toHaveBeenCalledTimes(2);
   });
 });
