@@ -138,3 +138,33 @@ describe('a journal write that fails', () => {
     expect(keptBodies()).toEqual(['call me']);
   });
 });
+
+describe('a held send that settles late', () => {
+  it.failing('is reported "sent" once when a poll comes during its report', async () => {
+    let settle!: () => void;
+    const facility = new FakeSmsFacility();
+    facility.send = () => new Promise<void>((resolve) => (settle = resolve));
+    let pollDuringReport: Promise<unknown> | null = null;
+    const service = serviceOver(
+      new MemoryJournal(),
+      {
+        pending: offering(5n),
+        status: async () => {
+          // A push arrives while the phone's late "sent" report is on its way.
+          pollDuringReport ??= service.pollAndSendPendingSms();
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          return ok();
+        },
+      },
+      facility,
+    );
+    await expect(service.pollAndSendPendingSms()).resolves.toMatchObject({ waiting: true });
+
+    settle();
+    while (!pollDuringReport) await new Promise((resolve) => setTimeout(resolve, 5));
+    await pollDuringReport;
+
+    expect(facility.accepted.map((sms) => sms.body)).toEqual(['sms 5']);
+    expect(statusReports(server.requests)).toEqual(['5 sent']);
+  });
+});
