@@ -1,4 +1,8 @@
+import 'fake-indexeddb/auto';
+
+import { IndexedDbJournal, openJournalDatabase } from '../platform/journal/indexed_db_journal';
 import { MemoryJournal } from '../platform/journal/memory_journal';
+import { soleWriter } from '../platform/journal/single_writer';
 import type { DeliveryJournal, NewReceived, OutboundEntry } from '../platform/journal/types';
 import type { IncomingSms } from '../platform/sms/types';
 import { FakeSmsFacility } from '../testing/fake_sms_facility';
@@ -166,5 +170,61 @@ describe('a held send that settles late', () => {
 
     expect(facility.accepted.map((sms) => sms.body)).toEqual(['sms 5']);
     expect(statusReports(server.requests)).toEqual(['5 sent']);
+  });
+});
+
+/** Web Locks as a browser gives them: a held name is not available to another request. */
+function fakeLocks() {
+  const held = new Set<string>();
+  return {
+    async request(
+      name: string,
+      _options: { ifAvailable: boolean },
+      callback: (lock: { name: string } | null) => unknown,
+    ) {
+      if (held.has(name)) return callback(null);
+      held.add(name);
+      await callback({ name });
+      held.delete(name);
+    },
+  };
+}
+
+describe('two tabs of the web phone on one journal', () => {
+  beforeEach(() => {
+    Object.defineProperty(globalThis, 'navigator', {
+      value: { locks: fakeLocks() },
+      configurable: true,
+    });
+  });
+  afterEach(() => {
+    Reflect.deleteProperty(globalThis, 'navigator');
+  });
+
+  /** A page of the web phone, opening the journal as the web binding does. */
+  function openTab(): SmsService {
+    const open = () => openJournalDatabase(indexedDB, 'two-tabs');
+    return serviceOver(new IndexedDbJournal(soleWriter(open)), {
+      pending: offering(),
+      received: keeping(),
+    });
+  }
+
+  it.failing('relay an SMS that both of them hear once', async () => {
+    const firstTab = openTab();
+    await firstTab.pollAndSendPendingSms();
+    const secondTab = openTab();
+    // The local gateway's simulated network delivers every incoming SMS to every open page.
+    const sms: IncomingSms = { address: '+61400000001', body: 'hello' };
+
+    await firstTab._onMessageReceived(sms);
+    now += 1;
+    const heard = secondTab._onMessageReceived(sms);
+    // The second tab's failed read of the last id also leaves a rejection nobody handles, a
+    // fault of its own; it is caught here so that this test shows the double relay alone.
+    void Promise.resolve(secondTab['relay']['lastId']).catch(() => {});
+    await heard;
+
+    expect(keptBodies()).toEqual(['hello']);
   });
 });
