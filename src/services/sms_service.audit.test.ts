@@ -3,6 +3,7 @@ import 'fake-indexeddb/auto';
 import { IndexedDbJournal, openJournalDatabase } from '../platform/journal/indexed_db_journal';
 import { MemoryJournal } from '../platform/journal/memory_journal';
 import { soleWriter } from '../platform/journal/single_writer';
+import { SqliteJournal } from '../platform/journal/sqlite_journal';
 import type { DeliveryJournal, NewReceived, OutboundEntry } from '../platform/journal/types';
 import type { IncomingSms } from '../platform/sms/types';
 import { FakeSmsFacility } from '../testing/fake_sms_facility';
@@ -14,6 +15,7 @@ import {
   type GatewayRoutes,
 } from '../testing/gateway_routes';
 import { startTestServer, type TestResponse, type TestServer } from '../testing/http_test_server';
+import { hostProcess } from '../testing/host_process';
 import { captureLogs } from '../testing/log_capture';
 import { ApiService } from './api_service';
 import { DISPATCH_TIMING, SmsService } from './sms_service';
@@ -170,6 +172,33 @@ describe('a held send that settles late', () => {
 
     expect(facility.accepted.map((sms) => sms.body)).toEqual(['sms 5']);
     expect(statusReports(server.requests)).toEqual(['5 sent']);
+  });
+});
+
+describe('a journal that cannot open', () => {
+  /** Rejections nobody handled, taken in place of Jest's own listener so the test can tell. */
+  const unhandled: unknown[] = [];
+  let jestListeners: NodeJS.UnhandledRejectionListener[] = [];
+  const record = (reason: unknown) => unhandled.push(reason);
+  beforeEach(() => {
+    jestListeners = hostProcess.listeners('unhandledRejection');
+    hostProcess.removeAllListeners('unhandledRejection');
+    hostProcess.on('unhandledRejection', record);
+  });
+  afterEach(() => {
+    hostProcess.off('unhandledRejection', record);
+    for (const listener of jestListeners) hostProcess.on('unhandledRejection', listener);
+  });
+
+  it.failing('leaves no unhandled rejection behind a received SMS', async () => {
+    const journal = new SqliteJournal(Promise.reject(new Error('unable to open database file')));
+    const service = serviceOver(journal, { pending: offering(), received: keeping() });
+
+    await service._onMessageReceived({ address: '+61400000001', body: 'hi' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    expect(keptBodies()).toEqual(['hi']);
+    expect(unhandled).toEqual([]);
   });
 });
 
