@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import { Platform } from 'react-native';
 
 import { ApiService } from './src/services/api_service';
+import { BackgroundService } from './src/services/background_service';
 import { errorText } from './src/services/app_exception';
 import {
   FirebaseService,
@@ -9,6 +10,7 @@ import {
 } from './src/services/firebase_service';
 import { backgroundMessageHandler, SmsService } from './src/services/sms_service';
 import { StorageService } from './src/services/storage_service';
+import { backgroundRunner } from './src/platform/background';
 import { createPreferences } from './src/platform/preferences';
 import type { KeyValueStore, Preferences } from './src/platform/preferences/types';
 import { pushPlatform } from './src/platform/push';
@@ -38,7 +40,15 @@ export async function main(): Promise<void> {
   const storageService = new StorageService(preferences);
   const firebaseService = new FirebaseService(pushClient, storageService);
   const smsService = new SmsService(smsFacility, apiService);
-  const services = { apiService, storageService, smsService, firebaseService };
+  // Also built in a process the gateway service restarted without screens: its ticks land here.
+  const backgroundService = new BackgroundService(
+    backgroundRunner,
+    preferences.plain,
+    storageService,
+    apiService,
+    smsService,
+  );
+  const services = { apiService, storageService, smsService, firebaseService, backgroundService };
   if (Platform.OS === 'web') document.documentElement.lang = APP_LOCALE;
   registerRootComponent(function Root() {
     return <MyApp services={services} />;
