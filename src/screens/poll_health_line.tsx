@@ -1,4 +1,4 @@
-import { useEffect, useReducer } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
@@ -12,14 +12,14 @@ const WARNING_COLOUR = '#E53935';
 /** When the last poll succeeded and when the next is due, for an active device. */
 export function PollHealthLine() {
   const { health } = useService(BackgroundService);
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  useEffect(() => health.onChange(redraw), [health]);
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => health.onChange(() => setNow(Date.now())), [health]);
   useEffect(() => {
-    const timer = setInterval(redraw, REDRAW_MS);
+    const timer = setInterval(() => setNow(Date.now()), REDRAW_MS);
     return () => clearInterval(timer);
   }, []);
 
-  const { text, warning } = healthLine(Date.now(), health.snapshot);
+  const { text, warning } = healthLine(now, health.snapshot);
   return (
     <View style={styles.line} testID="poll-health">
       <Text variant="bodySmall" style={styles.text} testID="poll-health-text">
