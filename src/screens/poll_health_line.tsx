@@ -12,14 +12,18 @@ const WARNING_COLOUR = '#E53935';
 /** When the last poll succeeded and when the next is due, for an active device. */
 export function PollHealthLine() {
   const { health } = useService(BackgroundService);
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => health.onChange(() => setNow(Date.now())), [health]);
+  const [view, setView] = useState(() => ({ now: Date.now(), snapshot: health.snapshot }));
   useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), REDRAW_MS);
-    return () => clearInterval(timer);
-  }, []);
+    const refresh = () => setView({ now: Date.now(), snapshot: health.snapshot });
+    const timer = setInterval(refresh, REDRAW_MS);
+    const unsubscribe = health.onChange(refresh);
+    return () => {
+      clearInterval(timer);
+      unsubscribe();
+    };
+  }, [health]);
 
-  const { text, warning } = healthLine(now, health.snapshot);
+  const { text, warning } = healthLine(view.now, view.snapshot);
   return (
     <View style={styles.line} testID="poll-health">
       <Text variant="bodySmall" style={styles.text} testID="poll-health-text">
