@@ -21,6 +21,7 @@ import type { Device } from '../models/device';
 import { runtimePermissions } from '../platform/permissions';
 import { errorText } from '../services/app_exception';
 import { PermissionService } from '../services/permission_service';
+import { BackgroundCard } from './background_card';
 import { DeviceStatusIndicator } from './device_status_indicator';
 import { resetToRegistration, useAppNavigation } from './navigation';
 import { useSnackBar } from './screen_snack_bar';
@@ -108,6 +109,7 @@ export function ProfileScreen() {
         <ScrollView contentContainerStyle={styles.body}>
           {hasPermissions ? null : <_PermissionCard onGrant={() => void _requestPermissions()} />}
           <_DeviceInformationCard device={deviceState.device} />
+          <BackgroundCard />
           {deviceState.device.isActive ? (
             <Button
               mode="contained"

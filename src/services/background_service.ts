@@ -1,6 +1,10 @@
 import type { Device } from '../models/device';
 import { systemClock, type Clock } from '../platform/clock';
-import type { BackgroundRunner, GatewayNotice } from '../platform/background/types';
+import type {
+  BackgroundRunner,
+  BatteryOptimisation,
+  GatewayNotice,
+} from '../platform/background/types';
 import type { KeyValueStore } from '../platform/preferences/types';
 import type { ApiService } from './api_service';
 import { errorText } from './app_exception';
@@ -66,6 +70,19 @@ export class BackgroundService {
   onRunningChange(listener: (running: boolean) => void): () => void {
     this.runningListeners.add(listener);
     return () => this.runningListeners.delete(listener);
+  }
+
+  /** Whether its notification may show; `ask` prompts where the platform needs to. */
+  notificationPermission(ask: boolean): Promise<boolean> {
+    return this.runner.notificationPermission(ask);
+  }
+
+  batteryOptimisation(): Promise<BatteryOptimisation> {
+    return this.runner.batteryOptimisation();
+  }
+
+  requestBatteryExemption(): Promise<void> {
+    return this.runner.requestBatteryExemption();
   }
 
   /** One tick: a poll for the stored registration, or a stop when nothing should run. */
