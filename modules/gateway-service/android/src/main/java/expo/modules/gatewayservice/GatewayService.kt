@@ -1,0 +1,130 @@
+package expo.modules.gatewayservice
+
+import android.annotation.SuppressLint
+import android.content.Context
+import android.content.Intent
+import android.content.pm.ServiceInfo
+import android.os.Build
+import android.os.Handler
+import android.os.Looper
+import android.os.PowerManager
+import android.util.Log
+import com.facebook.react.HeadlessJsTaskService
+import com.facebook.react.bridge.Arguments
+import com.facebook.react.jstasks.HeadlessJsTaskConfig
+
+/**
+ * Keeps the gateway polling with the screen off and after the app's screens are gone. Every
+ * period it starts the JS tick task: in the running JS host, or in a new one it starts when
+ * the process has none (after a kill or a reboot).
+ */
+class GatewayService : HeadlessJsTaskService() {
+  private val handler = Handler(Looper.getMainLooper())
+  private var wakeLock: PowerManager.WakeLock? = null
+  private var ticking = false
+
+  private val tick = object : Runnable {
+    override fun run() {
+      startTick()
+      handler.postDelayed(this, TICK_PERIOD_MS)
+    }
+  }
+
+  override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+    val cause = StartCause.fromExtra(intent?.getStringExtra(EXTRA_CAUSE))
+    val store = GatewayStore(this)
+    // A service started for the foreground must show its notification even when it ends at once.
+    if (!enterForeground(store)) return START_NOT_STICKY
+    if (!shouldRun(cause, store.keepRunning)) {
+      Log.i(TAG, "Gateway service not started (${cause.extra}): switched off or not active")
+      stopForeground(STOP_FOREGROUND_REMOVE)
+      stopSelf()
+      return START_NOT_STICKY
+    }
+    if (!ticking) {
+      ticking = true
+      isRunning = true
+      Log.i(TAG, startLogLine(cause))
+      holdWakeLock()
+      handler.postDelayed(tick, TICK_PERIOD_MS)
+    }
+    return START_STICKY
+  }
+
+  // The ticks are short tasks; the service outlives each of them.
+  override fun onHeadlessJsTaskFinish(taskId: Int) = Unit
+
+  override fun onDestroy() {
+    handler.removeCallbacks(tick)
+    ticking = false
+    isRunning = false
+    wakeLock?.release()
+    wakeLock = null
+    super.onDestroy()
+  }
+
+  private fun enterForeground(store: GatewayStore): Boolean {
+    val notification = GatewayNotification.build(this, store)
+    return try {
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
+        startForeground(GatewayNotification.ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE)
+      } else {
+        startForeground(GatewayNotification.ID, notification)
+      }
+      true
+    } catch (error: IllegalStateException) {
+      // Android 12+ refuses a start from the background unless the app is exempt.
+      Log.w(TAG, "Gateway service not started: ${error.message}")
+      stopSelf()
+      false
+    }
+  }
+
+  private fun startTick() {
+    try {
+      startTask(HeadlessJsTaskConfig(TICK_TASK, Arguments.createMap(), TICK_TIMEOUT_MS, true))
+    } catch (error: RuntimeException) {
+      // One lost tick must not end the service; the next comes one period later.
+      Log.w(TAG, "Gateway tick not started: ${error.message}")
+    }
+  }
+
+  // Without it the CPU sleeps with the screen off and the ticks stop; released in onDestroy.
+  @SuppressLint("WakelockTimeout")
+  private fun holdWakeLock() {
+    val power = getSystemService(Context.POWER_SERVICE) as PowerManager
+    wakeLock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, WAKE_LOCK_TAG).apply {
+      setReferenceCounted(false)
+      acquire()
+    }
+  }
+
+  companion object {
+    private const val TAG = "GatewayService"
+    private const val WAKE_LOCK_TAG = "Quorvi:GatewayService"
+    private const val EXTRA_CAUSE = "cause"
+    // Same name as GATEWAY_TICK_TASK in modules/gateway-service/src/gateway_service.ts.
+    private const val TICK_TASK = "QuorviGatewayTick"
+    private const val TICK_PERIOD_MS = 10_000L
+    // A tick lasts as long as its poll; a poll that hangs longer is given up on by the task.
+    private const val TICK_TIMEOUT_MS = 120_000L
+
+    @Volatile
+    var isRunning = false
+      private set
+
+    /** Throws where the system refuses a foreground start (Android 12+ from the background). */
+    fun start(context: Context, cause: StartCause) {
+      val intent = Intent(context, GatewayService::class.java).putExtra(EXTRA_CAUSE, cause.extra)
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+        context.startForegroundService(intent)
+      } else {
+        context.startService(intent)
+      }
+    }
+
+    fun stop(context: Context) {
+      context.stopService(Intent(context, GatewayService::class.java))
+    }
+  }
+}
