@@ -6,6 +6,15 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'build/*', '.expo/*', 'android/*', 'node_modules/*', 'coverage/*'],
+    ignores: [
+      '.stryker-tmp/*',
+      'reports/*',
+      'dist/*',
+      'build/*',
+      '.expo/*',
+      'android/*',
+      'node_modules/*',
+      'coverage/*',
+    ],
   },
 ]);

@@ -135,4 +135,14 @@ describe('Bloc', () => {
     class Unknown {}
     expect(() => new TestBloc().add(new Unknown() as Publish)).toThrow('No handler registered');
   });
+
+  it('refuses a second handler for one event kind', () => {
+    class TwoHandlers extends TestBloc {
+      constructor() {
+        super();
+        this.on(Publish, () => undefined);
+      }
+    }
+    expect(() => new TwoHandlers()).toThrow('A handler for Publish is already registered');
+  });
 });

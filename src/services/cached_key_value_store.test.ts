@@ -1,9 +1,9 @@
 import { MemoryStore } from '../testing/platform_fakes';
 import { CachedKeyValueStore } from './cached_key_value_store';
 
-/** A store whose writes wait until released, one release per write, in any order. */
+/** A store whose writes wait until released (or failed), one release per write, in any order. */
 class SlowStore extends MemoryStore {
-  readonly releases: (() => void)[] = [];
+  readonly releases: ((failure?: Error) => void)[] = [];
   reads = 0;
 
   override async getItem(key: string): Promise<string | null> {
@@ -12,7 +12,9 @@ class SlowStore extends MemoryStore {
   }
 
   override async setItem(key: string, value: string): Promise<void> {
-    await new Promise<void>((resolve) => this.releases.push(resolve));
+    await new Promise<void>((resolve, reject) =>
+      this.releases.push((failure) => (failure ? reject(failure) : resolve())),
+    );
     await super.setItem(key, value);
   }
 }
@@ -69,5 +71,31 @@ describe('CachedKeyValueStore', () => {
     await expect(cache.getItem('k')).resolves.toBe('old');
     await cache.setItem('k', 'kept');
     expect(store.values.get('k')).toBe('kept');
+  });
+
+  it('asks the store again after a failed read', async () => {
+    const store = new MemoryStore();
+    store.values.set('k', 'stored');
+    const cache = new CachedKeyValueStore(store);
+    jest.spyOn(store, 'getItem').mockRejectedValueOnce(new Error('keystore busy'));
+
+    await expect(cache.getItem('k')).rejects.toThrow('keystore busy');
+    await expect(cache.getItem('k')).resolves.toBe('stored');
+  });
+
+  it('keeps a newer pending write when an older one fails', async () => {
+    const store = new SlowStore();
+    const cache = new CachedKeyValueStore(store);
+    const older = cache.setItem('k', 'older');
+    const newer = cache.setItem('k', 'newer');
+    await settle();
+    store.releases[0](new Error('disk full'));
+
+    await expect(older).rejects.toThrow('disk full');
+    await expect(cache.getItem('k')).resolves.toBe('newer');
+    await settle();
+    store.releases[1]();
+    await newer;
+    expect(store.values.get('k')).toBe('newer');
   });
 });

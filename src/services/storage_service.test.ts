@@ -1,6 +1,7 @@
 import { DateTime } from '../models/date_time';
 import { Device } from '../models/device';
 import { JsonTypeError } from '../models/record_errors';
+import { captureLogs } from '../testing/log_capture';
 import { memoryPreferences } from '../testing/platform_fakes';
 import { StorageService } from './storage_service';
 
@@ -17,12 +18,21 @@ const device = new Device({
 const legacyText =
   '{"id":42,"name":"Old phone","apiKey":"qv_legacy_key","isActive":false,"lastSeen":null}';
 
+/** An earlier installation's plain forms: the device and the key. */
+function withLegacyCopies(preferences: ReturnType<typeof memoryPreferences>) {
+  preferences.plain.values.set('device_data', legacyText);
+  preferences.plain.values.set('api_key', 'qv_legacy_key');
+  return preferences;
+}
+
 function everythingStored(preferences: ReturnType<typeof memoryPreferences>) {
   return {
     secure: Object.fromEntries(preferences.secure.values),
     plain: Object.fromEntries(preferences.plain.values),
   };
 }
+
+afterEach(() => jest.restoreAllMocks());
 
 describe('StorageService', () => {
   it('has no device on a fresh installation', async () => {
@@ -39,35 +49,50 @@ describe('StorageService', () => {
     expect(JSON.stringify(everythingStored(preferences).plain)).not.toContain(API_KEY);
   });
 
-  it('reads a plain device_data of an earlier installation and moves it to the secure store on save', async () => {
-    const preferences = memoryPreferences();
-    preferences.plain.values.set('device_data', legacyText);
+  it('reads a plain device_data of an earlier installation until a save moves it to the secure store', async () => {
+    const preferences = withLegacyCopies(memoryPreferences());
     const storage = new StorageService(preferences);
 
     const legacy = await storage.getDevice();
     expect(legacy?.id).toBe(42n);
     expect(legacy?.apiKey).toBe('qv_legacy_key');
+    // Nothing reads "api_key", so its plain form goes at once.
+    expect(everythingStored(preferences).plain).toEqual({ device_data: legacyText });
 
     await storage.saveDevice(device);
     expect(everythingStored(preferences).plain).toEqual({});
     expect((await new StorageService(preferences).getDevice())?.equals(device)).toBe(true);
   });
 
-  it.each([
-    ['a secure copy', 'secure'],
-    ['a legacy plain copy', 'plain'],
-  ] as const)('clears the device held in %s and keeps the push token', async (_case, where) => {
+  it.each<[string, (storage: StorageService) => Promise<void>, Record<string, string>]>([
+    [
+      'a save',
+      (storage) => storage.saveDevice(device),
+      { device_data: expect.any(String), api_key: API_KEY },
+    ],
+    ['a clear', (storage) => storage.clearDevice(), {}],
+  ])(
+    'removes both plain forms of an earlier installation on %s and keeps the push token',
+    async (_case, operation, secure) => {
+      const preferences = withLegacyCopies(memoryPreferences());
+      preferences.plain.values.set('fcm_token', 'token-1');
+
+      await operation(new StorageService(preferences));
+
+      expect(everythingStored(preferences)).toEqual({ secure, plain: { fcm_token: 'token-1' } });
+    },
+  );
+
+  it('clears the device held in the secure store', async () => {
     const preferences = memoryPreferences();
-    preferences[where].values.set('device_data', legacyText);
-    preferences.secure.values.set('api_key', 'qv_legacy_key');
     const storage = new StorageService(preferences);
-    await storage.saveFcmToken('token-1');
+    await storage.saveDevice(device);
 
     await storage.clearDevice();
 
+    expect(everythingStored(preferences).secure).toEqual({});
     await expect(storage.getDevice()).resolves.toBeNull();
     await expect(new StorageService(preferences).getDevice()).resolves.toBeNull();
-    expect(everythingStored(preferences)).toEqual({ secure: {}, plain: { fcm_token: 'token-1' } });
   });
 
   it('keeps the last of two push tokens, in plain form', async () => {
@@ -102,4 +127,36 @@ describe('StorageService', () => {
       'keystore locked',
     );
   });
+
+  it.each(['device_data', 'api_key'])(
+    'stores the device although the legacy plain %s will not go, and removes it at a later start',
+    async (stuck) => {
+      const preferences = withLegacyCopies(memoryPreferences());
+      const removeItem = preferences.plain.removeItem.bind(preferences.plain);
+      const removal = jest
+        .spyOn(preferences.plain, 'removeItem')
+        .mockImplementation(async (key) => {
+          if (key === stuck) throw new Error('disk busy');
+          await removeItem(key);
+        });
+      const logs = captureLogs();
+      const failedLine = `Could not remove the legacy plain ${stuck}: Error: disk busy`;
+
+      await new StorageService(preferences).saveDevice(device);
+      // A start whose retry fails too still reads the device.
+      const stillStuck = await new StorageService(preferences).getDevice();
+      expect(logs).toEqual([failedLine, failedLine]);
+      expect(stillStuck?.equals(device)).toBe(true);
+      expect(Object.keys(everythingStored(preferences).plain)).toEqual([stuck]);
+
+      removal.mockRestore();
+      const restarted = await new StorageService(preferences).getDevice();
+      expect(restarted?.equals(device)).toBe(true);
+      expect(everythingStored(preferences)).toEqual({
+        secure: { device_data: expect.any(String), api_key: API_KEY },
+        plain: {},
+      });
+      expect(logs.join('\n')).not.toContain(API_KEY);
+    },
+  );
 });

@@ -2,6 +2,7 @@ import { decodeJson, encodeJson, isJsonObject } from '../models/json';
 import { Device } from '../models/device';
 import { JsonTypeError } from '../models/record_errors';
 import type { Preferences } from '../platform/preferences/types';
+import { errorText } from './app_exception';
 import { CachedKeyValueStore } from './cached_key_value_store';
 
 const DEVICE_DATA = 'device_data';
@@ -10,8 +11,8 @@ const FCM_TOKEN = 'fcm_token';
 
 /**
  * The registration across restarts. The values that carry the API key live only in the
- * encrypted store; a plain "device_data" left by an earlier installation is still read and
- * is removed by the next save.
+ * encrypted store; a plain "device_data" left by an earlier installation is still read until
+ * the next save, which removes it and a plain "api_key" with it.
  */
 export class StorageService {
   private readonly secure: CachedKeyValueStore;
@@ -25,26 +26,45 @@ export class StorageService {
   async saveDevice(device: Device): Promise<void> {
     await this.secure.setItem(DEVICE_DATA, encodeJson(device.toJson()));
     await this.secure.setItem(API_KEY, device.apiKey);
-    await this.plain.removeItem(DEVICE_DATA);
+    // The device is stored by now: a plain copy that will not go is tried again at next start.
+    await this.removeLegacyCopies([DEVICE_DATA, API_KEY]);
   }
 
   async getDevice(): Promise<Device | null> {
-    const text =
-      (await this.secure.getItem(DEVICE_DATA)) ?? (await this.plain.getItem(DEVICE_DATA));
-    if (text === null) return null;
-    const json = decodeJson(text);
-    // The stored value may hold the API key, so the error names its kind only.
-    if (!isJsonObject(json)) throw new JsonTypeError(DEVICE_DATA, 'an object', json, true);
-    return Device.fromJson(json);
+    const secured = await this.secure.getItem(DEVICE_DATA);
+    const text = secured ?? (await this.plain.getItem(DEVICE_DATA));
+    const device = text === null ? null : readDevice(text);
+    // The check at start finishes a clean-up that an earlier save could not; until a secure
+    // copy replaces it, a plain "device_data" is the registration.
+    await this.removeLegacyCopies(secured === null ? [API_KEY] : [DEVICE_DATA, API_KEY]);
+    return device;
   }
 
   async clearDevice(): Promise<void> {
     await this.secure.removeItem(DEVICE_DATA);
     await this.plain.removeItem(DEVICE_DATA);
     await this.secure.removeItem(API_KEY);
+    await this.plain.removeItem(API_KEY);
   }
 
   async saveFcmToken(token: string): Promise<void> {
     await this.plain.setItem(FCM_TOKEN, token);
   }
+
+  private async removeLegacyCopies(keys: readonly string[]): Promise<void> {
+    for (const key of keys) {
+      try {
+        if ((await this.plain.getItem(key)) !== null) await this.plain.removeItem(key);
+      } catch (error) {
+        console.log(`Could not remove the legacy plain ${key}: ${errorText(error)}`);
+      }
+    }
+  }
+}
+
+function readDevice(text: string): Device {
+  const json = decodeJson(text);
+  // The stored value may hold the API key, so the error names its kind only.
+  if (!isJsonObject(json)) throw new JsonTypeError(DEVICE_DATA, 'an object', json, true);
+  return Device.fromJson(json);
 }

@@ -97,9 +97,12 @@ function shown(states: readonly DeviceState[]): string[] {
   });
 }
 
-/** Resolves once `count` states have been told to views. */
+/** Resolves once `count` states have been told to views, or gives up before the test times out. */
 async function told(states: readonly DeviceState[], count: number): Promise<void> {
-  while (states.length < count) await new Promise((resolve) => setTimeout(resolve, 2));
+  const giveUpAt = Date.now() + 3000;
+  while (states.length < count && Date.now() < giveUpAt) {
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -411,6 +414,40 @@ describe('DeviceBloc activation change', () => {
 });
 
 describe('DeviceBloc unregistration', () => {
+  it.each<[string, (fixture: Awaited<ReturnType<typeof registered>>) => Promise<void>]>([
+    [
+      'an unregistration and a new registration',
+      async ({ bloc, states }) => {
+        bloc.add(new UnregisterDevice());
+        await told(states, 1);
+        bloc.add(new RegisterDevice(API_KEY, 'Android Device'));
+        await told(states, 3);
+      },
+    ],
+    [
+      'a failed unregistration and a new check',
+      async ({ preferences, bloc, states }) => {
+        jest.spyOn(preferences.secure, 'removeItem').mockRejectedValueOnce(new Error('busy'));
+        bloc.add(new UnregisterDevice());
+        await told(states, 1);
+        bloc.add(new CheckDeviceRegistration());
+        await told(states, 3);
+      },
+    ],
+  ])('stores and publishes a later activation change after %s', async (_case, arrange) => {
+    const fixture = await registered();
+    const { preferences, bloc, states } = fixture;
+    await arrange(fixture);
+    expect(shown(states).at(-1)).toBe('DeviceRegistered active');
+    states.length = 0;
+
+    bloc.add(new UpdateDeviceStatus(false));
+    await told(states, 1);
+
+    expect((states[0] as DeviceRegistered).device.equals(storedDevice(false, NOW))).toBe(true);
+    expect((await new StorageService(preferences).getDevice())?.isActive).toBe(false);
+  });
+
   it('clears the store without asking the gateway and keeps the push token', async () => {
     const { preferences, bloc, states } = await registered();
     preferences.plain.values.set('fcm_token', PUSH_TOKEN);
@@ -451,10 +488,11 @@ describe('DeviceBloc unregistration', () => {
   });
 
   const failed: TestResponse = { status: 500, body: { message: 'database down' } };
-  it.each<[string, 'before' | 'while clearing', TestResponse]>([
+  it.each<[string, 'before' | 'while clearing' | 'while saving', TestResponse]>([
     ['an accepted activation change begun before it', 'before', ok],
     ['a failed activation change begun before it', 'before', failed],
     ['an accepted activation change begun while it clears', 'while clearing', ok],
+    ['an accepted activation change that it overtakes while the change saves', 'while saving', ok],
   ])('drops %s', async (_case, begun, answer) => {
     const { preferences, api, bloc, states } = await registered();
     const statusAnswer = deferred<TestResponse>();
@@ -475,6 +513,22 @@ describe('DeviceBloc unregistration', () => {
       bloc.add(new UpdateDeviceStatus(false));
       await statusAsked.promise;
       bloc.add(new UnregisterDevice());
+    } else if (begun === 'while saving') {
+      const saving = deferred<void>();
+      const saved = deferred<void>();
+      const setItem = preferences.secure.setItem.bind(preferences.secure);
+      jest.spyOn(preferences.secure, 'setItem').mockImplementation(async (key, value) => {
+        saving.resolve();
+        await saved.promise;
+        await setItem(key, value);
+      });
+      bloc.add(new UpdateDeviceStatus(false));
+      await statusAsked.promise;
+      statusAnswer.resolve(answer);
+      await saving.promise;
+      bloc.add(new UnregisterDevice());
+      await settle();
+      saved.resolve();
     } else {
       bloc.add(new UnregisterDevice());
       await settle();
