@@ -28,6 +28,7 @@ export class BackgroundService {
   /** The registration as last published; undefined until the first one. */
   private device: Device | null | undefined = undefined;
   private applied: boolean | null = null;
+  private relaying = false;
   private applying: Promise<void> = Promise.resolve();
   private readonly runningListeners = new Set<(running: boolean) => void>();
 
@@ -103,7 +104,20 @@ export class BackgroundService {
     }
     this.apiService.setApiKey(device.apiKey);
     this.smsService.deviceId = device.id;
+    this.relayIncomingSms();
     await this.smsService.pollAndSendPendingSms().catch(() => {});
+  }
+
+  /**
+   * A process the service restarted has no home screen to register the relay, so the first
+   * tick does; where the home screen did, this replaces its listener with an equal one.
+   */
+  private relayIncomingSms(): void {
+    if (this.relaying) return;
+    this.relaying = true;
+    this.smsService.initializeSmsListener().catch((error: unknown) => {
+      console.log(`Error initializing SMS listener: ${errorText(error)}`);
+    });
   }
 
   /** Changes run one after another, so the last word of the user or the device wins. */
