@@ -10,6 +10,10 @@ module.exports = {
   jest: { projectType: 'custom', config: core },
   mutate: ['src/{models,services,blocs}/**/*.ts', '!**/*.test.ts'],
   coverageAnalysis: 'perTest',
+  // A mutant of a module-level value needs every test run again; they are left out of the score.
+  ignoreStatic: true,
+  // Keeps the results in reports/, so the next run tests only what changed since.
+  incremental: true,
   concurrency: 3,
   tempDirName: '.stryker-tmp',
   reporters: ['clear-text', 'progress', 'html'],

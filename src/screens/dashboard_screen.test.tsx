@@ -22,6 +22,7 @@ import { jsonAnswer, queuedSms } from '../testing/gateway_routes';
 import { startTestServer, type TestServer } from '../testing/http_test_server';
 import { captureLogs, withoutApiLog } from '../testing/log_capture';
 import { DashboardScreen } from './dashboard_screen';
+import * as snackBars from './screen_snack_bar';
 
 /** 00:00 UTC is 11:00 on the gateway clock: inside the sending window. */
 const INSIDE_WINDOW: Clock = { now: () => Date.UTC(2024, 4, 1, 0, 0) };
@@ -352,6 +353,18 @@ describe('sync button', () => {
       lastLine: expect.stringMatching(/^❌ Error during sync: /),
     },
   ])('that $outcome after a tab switch shows nothing', async ({ pending, lastLine }) => {
+    // React drops a closed screen's state changes unseen, so the dashboard's requests for a
+    // snack bar are recorded where it makes them.
+    const snackBarsAsked: string[] = [];
+    const { useSnackBar } = snackBars;
+    jest.spyOn(snackBars, 'useSnackBar').mockImplementation(() => {
+      const snackBar = useSnackBar();
+      const show: typeof snackBar.show = (text, tone) => {
+        snackBarsAsked.push(text);
+        snackBar.show(text, tone);
+      };
+      return { ...snackBar, show };
+    });
     const held = heldAnswer(pending);
     await openDashboard(
       { stats: () => jsonAnswer({}), pending: held.answer },
@@ -365,6 +378,7 @@ describe('sync button', () => {
     await waitFor(() => expect(withoutApiLog(logs)).toContainEqual(lastLine));
     await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(screen.queryByText(/Messages sent successfully|Failed to send messages/)).toBeNull();
+    expect(snackBarsAsked).toEqual([]);
     expect(requestsTo('/stats')).toHaveLength(1);
 
     await fireEvent.press(screen.getByTestId('switch-tab'));

@@ -10,6 +10,7 @@ import {
 import { DateTime } from '../models/date_time';
 import { Device } from '../models/device';
 import { createTestApp, placeholderText, renderRoutes, type TestApp } from '../testing/app_harness';
+import { hostProcess } from '../testing/host_process';
 import { captureLogs } from '../testing/log_capture';
 import { DeviceBloc } from '../testing/scripted_device_bloc';
 import { HomeScreen } from './home_screen';
@@ -214,7 +215,7 @@ describe('after the home screen is gone', () => {
 
   it('keeps a failed poll from escaping as an unhandled rejection', async () => {
     const unhandled = jest.fn();
-    process.on('unhandledRejection', unhandled);
+    hostProcess.on('unhandledRejection', unhandled);
     try {
       polls.mockRejectedValue(new Error('gateway down'));
       await renderHome(registered(true));
@@ -226,7 +227,7 @@ describe('after the home screen is gone', () => {
       expect(polls).toHaveBeenCalledTimes(2);
       expect(unhandled).not.toHaveBeenCalled();
     } finally {
-      process.off('unhandledRejection', unhandled);
+      hostProcess.off('unhandledRejection', unhandled);
     }
   });
 });
