@@ -1,6 +1,5 @@
 package expo.modules.gatewayservice
 
-import android.annotation.SuppressLint
 import android.content.Context
 import android.content.Intent
 import android.content.pm.ServiceInfo
@@ -89,8 +88,8 @@ class GatewayService : HeadlessJsTaskService() {
     }
   }
 
-  // Without it the CPU sleeps with the screen off and the ticks stop; released in onDestroy.
-  @SuppressLint("WakelockTimeout")
+  // Without it the CPU sleeps with the screen off and the ticks stop. No timeout: the service
+  // runs for days, and onDestroy releases it.
   private fun holdWakeLock() {
     val power = getSystemService(Context.POWER_SERVICE) as PowerManager
     wakeLock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, WAKE_LOCK_TAG).apply {
