@@ -81,11 +81,16 @@ describe('the background switch', () => {
     expect(screen.queryByTestId('notifications-denied-hint')).toBeNull();
   });
 
-  it('shows the hint for notifications denied earlier without asking again', async () => {
+  it('shows the hint for notifications not allowed yet without asking, and asks from it', async () => {
     app.background.notificationsAllowed = false;
     await renderCard();
     expect(app.background.notificationAsks).toEqual([false]);
     expect(screen.getByTestId('notifications-denied-hint')).toBeTruthy();
+
+    app.background.notificationsAllowed = true;
+    await act(async () => fireEvent.press(screen.getByTestId('allow-notifications-button')));
+    expect(app.background.notificationAsks).toEqual([false, true]);
+    expect(screen.queryByTestId('notifications-denied-hint')).toBeNull();
   });
 });
 

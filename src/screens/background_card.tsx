@@ -69,6 +69,15 @@ export function BackgroundCard() {
     }
   };
 
+  // On by default, so the first prompt may come from here rather than from the switch.
+  const askForNotifications = async () => {
+    try {
+      update({ notificationsDenied: !(await background.notificationPermission(true)) });
+    } catch (error) {
+      console.log(`Error asking for notifications: ${errorText(error)}`);
+    }
+  };
+
   const requestExemption = async () => {
     try {
       await background.requestBatteryExemption();
@@ -90,10 +99,18 @@ export function BackgroundCard() {
           />
         </View>
         {state.enabled && state.notificationsDenied ? (
-          <Text style={styles.hint} testID="notifications-denied-hint">
-            Notifications are off: the gateway keeps running, but without its notification. Allow
-            notifications for the app in the system settings.
-          </Text>
+          <View style={styles.row} testID="notifications-denied-hint">
+            <Text style={[styles.label, styles.hint]}>
+              Notifications are off: the gateway keeps running, but without its notification.
+            </Text>
+            <Button
+              mode="outlined"
+              onPress={() => void askForNotifications()}
+              testID="allow-notifications-button"
+            >
+              Allow
+            </Button>
+          </View>
         ) : null}
         <Divider />
         <View style={styles.row}>
