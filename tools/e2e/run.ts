@@ -7,11 +7,12 @@ import { launchBrowser } from './browser';
 import { E2eContext } from './e2e_context';
 import { writeQrVideo } from './qr_video';
 import { SCENARIOS } from './scenarios';
+import { BACKGROUND_SCENARIOS } from './scenarios_background';
 import { HELD_RECIPIENT_SCENARIOS } from './scenarios_held_recipient';
 
 const projectRoot = path.resolve(__dirname, '../..');
 /** Every topic's scenarios, in the order they run. */
-const ALL_SCENARIOS = [...SCENARIOS, ...HELD_RECIPIENT_SCENARIOS];
+const ALL_SCENARIOS = [...SCENARIOS, ...HELD_RECIPIENT_SCENARIOS, ...BACKGROUND_SCENARIOS];
 /** Screenshots of every screen and of failures; not committed. */
 const artifactsDir = path.join(projectRoot, 'tmp', 'e2e');
 
