@@ -101,6 +101,17 @@ describe('what starts and stops the background runner', () => {
     expect(background().isRunning).toBe(false);
   });
 
+  it('goes on applying changes after one could not read the switch', async () => {
+    const read = jest
+      .spyOn(app.preferences.plain, 'getItem')
+      .mockRejectedValueOnce(new Error('store closed'));
+    await background().deviceChanged(activeDevice);
+    expect(logs).toContain('Background service not updated: Error: store closed');
+    read.mockRestore();
+    await background().deviceChanged(activeDevice);
+    expect(app.background.calls).toEqual(['start']);
+  });
+
   it('stays off after a start the system refused, and says why', async () => {
     const heard: boolean[] = [];
     background().onRunningChange((running) => heard.push(running));

@@ -99,7 +99,7 @@ export class BackgroundService {
     }
     if (!device?.isActive || !(await this.isEnabled())) {
       console.log('Background polling stopped: no active registration or switched off');
-      await this.setRunning(false);
+      await this.queue(() => this.setRunning(false));
       return;
     }
     this.apiService.setApiKey(device.apiKey);
@@ -120,12 +120,23 @@ export class BackgroundService {
     });
   }
 
-  /** Changes run one after another, so the last word of the user or the device wins. */
   private apply(): Promise<void> {
-    this.applying = this.applying.then(async () => {
+    return this.queue(async () => {
       if (this.device === undefined) return;
-      await this.setRunning((await this.isEnabled()) && this.device?.isActive === true);
+      try {
+        await this.setRunning((await this.isEnabled()) && this.device?.isActive === true);
+      } catch (error) {
+        console.log(`Background service not updated: ${errorText(error)}`);
+      }
     });
+  }
+
+  /**
+   * Starts and stops run one after another, so the last word of the user or the device wins.
+   * A change never rejects, so none holds up the ones after it.
+   */
+  private queue(change: () => Promise<void>): Promise<void> {
+    this.applying = this.applying.then(change);
     return this.applying;
   }
 
