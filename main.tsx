@@ -8,11 +8,17 @@ import {
   FirebaseService,
   _firebaseMessagingBackgroundHandler,
 } from './src/services/firebase_service';
-import { backgroundMessageHandler, SmsService } from './src/services/sms_service';
+import {
+  backgroundMessageHandler,
+  receiveBackgroundSmsWith,
+  SmsService,
+} from './src/services/sms_service';
 import { StorageService } from './src/services/storage_service';
 import { backgroundRunner } from './src/platform/background';
+import { openDeliveryJournal } from './src/platform/journal';
 import { createPreferences } from './src/platform/preferences';
 import type { KeyValueStore, Preferences } from './src/platform/preferences/types';
+import { systemClock } from './src/platform/clock';
 import { pushPlatform } from './src/platform/push';
 import type { PushClient } from './src/platform/push/types';
 import { smsFacility } from './src/platform/sms';
@@ -39,7 +45,8 @@ export async function main(): Promise<void> {
   const pushClient = pushReady ? pushPlatform.messaging() : silentPushClient;
   const storageService = new StorageService(preferences);
   const firebaseService = new FirebaseService(pushClient, storageService);
-  const smsService = new SmsService(smsFacility, apiService);
+  const smsService = new SmsService(smsFacility, apiService, systemClock, openDeliveryJournal());
+  receiveBackgroundSmsWith(smsService);
   // Also built in a process the gateway service restarted without screens: its ticks land here.
   const backgroundService = new BackgroundService(
     backgroundRunner,

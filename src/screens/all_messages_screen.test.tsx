@@ -248,10 +248,10 @@ describe('all messages', () => {
     await settled(1);
     await scrollToEndLess(0);
     await waitFor(() => expect(rowCount()).toBe(21));
-    const bodies = screen
-      .getByTestId('messages-list')
-      .props.data.map((m: { body: string }) => m.body);
-    expect(bodies.filter((body: string) => body === 'Twice')).toHaveLength(2);
+    const rows: { key: string; text: { body: string } }[] =
+      screen.getByTestId('messages-list').props.data;
+    expect(rows.filter((row) => row.text.body === 'Twice')).toHaveLength(2);
+    expect(new Set(rows.map((row) => row.key)).size).toBe(21);
   });
 
   it('goes back to the screen under it', async () => {

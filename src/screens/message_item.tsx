@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
@@ -59,18 +60,32 @@ function describe(value: JsonValue | undefined): string {
   return `not a text: ${formatLogValue(value)}`;
 }
 
+/** What a message object's row shows, its age worked out at `now`. */
+export type MessageRowText =
+  | { readable: true; address: string; body: string; timeAgo: string }
+  | { readable: false; problem: string };
+
+export function messageRowText(
+  message: JsonObject,
+  now: DateTime = DateTime.now(),
+): MessageRowText {
+  const content = readMessageRow(message);
+  if (!content.readable) return content;
+  const { address, body, createdAt } = content;
+  return { readable: true, address, body, timeAgo: _getTimeAgo(createdAt, now) };
+}
+
 /** The row of one message object; its age is taken when the row is drawn. */
 export function MessageRow(props: { message: JsonObject }) {
-  const content = readMessageRow(props.message);
-  if (!content.readable) return <_UnreadableMessageItem problem={content.problem} />;
-  return (
-    <_MessageItem
-      address={content.address}
-      body={content.body}
-      timeAgo={_getTimeAgo(content.createdAt)}
-    />
-  );
+  return <MessageRowView text={messageRowText(props.message)} />;
 }
+
+/** A row from text worked out ahead; long lists keep it and redraw it only for new text. */
+export const MessageRowView = memo(function MessageRowView(props: { text: MessageRowText }) {
+  const { text } = props;
+  if (!text.readable) return <_UnreadableMessageItem problem={text.problem} />;
+  return <_MessageItem address={text.address} body={text.body} timeAgo={text.timeAgo} />;
+});
 
 export function _MessageItem(props: { address: string; body: string; timeAgo: string }) {
   return (

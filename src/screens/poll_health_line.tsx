@@ -31,7 +31,7 @@ export function PollHealthLine() {
       </Text>
       {warning === null ? null : (
         <View style={styles.warning} testID="poll-health-warning">
-          <Icon source="alert-circle" size={16} color={WARNING_COLOUR} />
+          <Icon source="alert" size={16} color={WARNING_COLOUR} />
           <Text variant="bodySmall" style={styles.warningText}>
             {warning}
           </Text>

@@ -32,9 +32,8 @@ export interface TestApp {
 
 /**
  * Real services over platform fakes, wired as start-up wires them. Pass the `baseUrl` of a
- * `startTestServer` where the gateway matters; a test that talks to it must run in
- * `@jest-environment node`, where axios uses Node's http (the RN test environment replaces
- * fetch with a stub that never reaches the network).
+ * `startTestServer` where the gateway matters; the gateway client reaches it through Node's
+ * http, which it picks wherever Node's modules load.
  */
 export function createTestApp(options: { baseUrl?: string; clock?: Clock } = {}): TestApp {
   const sms = new FakeSmsFacility();

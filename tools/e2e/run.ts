@@ -9,10 +9,18 @@ import { writeQrVideo } from './qr_video';
 import { SCENARIOS } from './scenarios';
 import { BACKGROUND_SCENARIOS } from './scenarios_background';
 import { HELD_RECIPIENT_SCENARIOS } from './scenarios_held_recipient';
+import { JOURNAL_SCENARIOS } from './scenarios_journal';
+import { REDIRECT_SCENARIOS } from './scenarios_redirect';
 
 const projectRoot = path.resolve(__dirname, '../..');
 /** Every topic's scenarios, in the order they run. */
-const ALL_SCENARIOS = [...SCENARIOS, ...HELD_RECIPIENT_SCENARIOS, ...BACKGROUND_SCENARIOS];
+const ALL_SCENARIOS = [
+  ...SCENARIOS,
+  ...HELD_RECIPIENT_SCENARIOS,
+  ...REDIRECT_SCENARIOS,
+  ...JOURNAL_SCENARIOS,
+  ...BACKGROUND_SCENARIOS,
+];
 /** Screenshots of every screen and of failures; not committed. */
 const artifactsDir = path.join(projectRoot, 'tmp', 'e2e');
 

@@ -123,8 +123,15 @@ function classOf(node: ts.ClassDeclaration, path: string[]): DtsClass {
   };
 }
 
-/** Every class the NativeScript declarations hold, by dotted name. */
-export function readAndroidDeclarations(file = ANDROID_DTS): Map<string, DtsClass> {
+let parsed: Map<string, DtsClass> | null = null;
+
+/** Every class the NativeScript declarations hold, by dotted name; parsed once per process. */
+export function readAndroidDeclarations(): Map<string, DtsClass> {
+  parsed ??= parseDeclarations(ANDROID_DTS);
+  return parsed;
+}
+
+function parseDeclarations(file: string): Map<string, DtsClass> {
   const source = ts.createSourceFile(
     file,
     readFileSync(file, 'utf8'),

@@ -150,12 +150,16 @@ async function unitTests(main: string[], tests: string[], scratch: string): Prom
         .replaceAll('/', '.'),
     )
     .filter((className) => className.endsWith('Test'));
-  const run = await runCommand('java', [
-    '-cp',
-    [out, classpath, KOTLIN_STDLIB].join(':'),
-    'org.junit.runner.JUnitCore',
-    ...testClasses,
-  ]);
+  const run = await runCommand(
+    'java',
+    [
+      '-cp',
+      [out, classpath, KOTLIN_STDLIB].join(':'),
+      'org.junit.runner.JUnitCore',
+      ...testClasses,
+    ],
+    120_000,
+  );
   return [{ name, ok: run.ok, output: run.output.trim() }];
 }
 

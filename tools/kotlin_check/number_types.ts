@@ -92,6 +92,7 @@ export const NUMBER_TYPES: Record<string, string> = {
   'android.telephony.SmsManager.RESULT_ERROR_NO_SERVICE': 'int',
   'android.telephony.SmsManager.RESULT_ERROR_NULL_PDU': 'int',
   'android.telephony.SmsManager.RESULT_ERROR_RADIO_OFF': 'int',
+  'android.telephony.SmsManager.createForSubscriptionId(subId)': 'int',
   'android.telephony.SmsManager.sendMultipartTextMessage(messageId)': 'long',
   'android.telephony.SmsManager.sendTextMessage(messageId)': 'long',
   'android.telephony.SmsMessage.getTimestampMillis()': 'long',

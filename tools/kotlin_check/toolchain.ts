@@ -18,15 +18,21 @@ export type CommandResult = { ok: boolean; output: string };
 export function runCommand(
   command: string,
   args: string[],
-  cwd = PROJECT_ROOT,
+  timeoutMs = 300_000,
 ): Promise<CommandResult> {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, {
+      cwd: PROJECT_ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: timeoutMs,
+    });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('error', (error) => resolve({ ok: false, output: `${output}${error.message}\n` }));
-    child.on('close', (code) => resolve({ ok: code === 0, output }));
+    child.on('close', (code, signal) =>
+      resolve({ ok: code === 0, output: signal ? `${output}stopped by ${signal}\n` : output }),
+    );
   });
 }
 

@@ -59,6 +59,10 @@ class Response private constructor() {
   open class Builder {
     open fun body(body: ResponseBody?): Builder = TODO()
 
+    open fun header(name: String, value: String): Builder = TODO()
+
+    open fun removeHeader(name: String): Builder = TODO()
+
     open fun build(): Response = TODO()
   }
 }

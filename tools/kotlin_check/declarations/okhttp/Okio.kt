@@ -28,5 +28,11 @@ abstract class ForwardingSource(@get:JvmName("delegate") val delegate: Source) :
   override fun close(): Unit = TODO()
 }
 
+class GzipSource(source: Source) : Source {
+  override fun read(sink: Buffer, byteCount: Long): Long = TODO()
+
+  override fun close(): Unit = TODO()
+}
+
 @JvmName("buffer")
 fun Source.buffer(): BufferedSource = TODO()

@@ -24,3 +24,14 @@ public object OkHttpClientProvider {
 
   @JvmStatic public fun createClientBuilder(context: Context, cacheSize: Int): OkHttpClient.Builder = TODO()
 }
+
+// From CustomClientBuilder.kt and NetworkingModule.kt beside it.
+public fun interface CustomClientBuilder {
+  public fun apply(builder: OkHttpClient.Builder)
+}
+
+public class NetworkingModule private constructor() {
+  public companion object {
+    @JvmStatic public fun setCustomClientBuilder(ccb: CustomClientBuilder?): Unit = TODO()
+  }
+}
