@@ -23,8 +23,7 @@ function createApp() {
   const background = new FakeBackgroundRunner();
   const apiService = new ApiService('http://127.0.0.1:1/api');
   const storageService = new StorageService(preferences);
-  const sms = new FakeSmsFacility();
-  const smsService = new SmsService(sms, apiService);
+  const smsService = new SmsService(new FakeSmsFacility(), apiService);
   const backgroundService = new BackgroundService(
     background,
     preferences.plain,
@@ -35,7 +34,6 @@ function createApp() {
   return {
     preferences,
     background,
-    sms,
     services: { apiService, storageService, smsService, backgroundService },
   };
 }
@@ -134,18 +132,13 @@ describe('what starts and stops the background runner', () => {
 });
 
 describe('a tick, in the app or in a process the service restarted', () => {
-  it('polls for the stored registration with its key and id, and relays received SMS', async () => {
+  it('polls for the stored registration with its key and id', async () => {
     await app.services.storageService.saveDevice(activeDevice);
     const setKey = jest.spyOn(app.services.apiService, 'setApiKey');
-    const relay = jest.spyOn(app.services.smsService, '_onMessageReceived').mockResolvedValue();
     await app.background.tick();
     expect(polls).toHaveBeenCalledTimes(1);
     expect(setKey).toHaveBeenCalledWith('key-1');
     expect(app.services.smsService.deviceId).toBe(42n);
-
-    await app.background.tick();
-    app.sms.receive({ address: '+61400111222', body: 'hello' });
-    expect(relay).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -28,7 +28,6 @@ export class BackgroundService {
   /** The registration as last published; undefined until the first one. */
   private device: Device | null | undefined = undefined;
   private applied: boolean | null = null;
-  private relaying = false;
   private applying: Promise<void> = Promise.resolve();
   private readonly runningListeners = new Set<(running: boolean) => void>();
 
@@ -104,20 +103,7 @@ export class BackgroundService {
     }
     this.apiService.setApiKey(device.apiKey);
     this.smsService.deviceId = device.id;
-    this.relayIncomingSms();
     await this.smsService.pollAndSendPendingSms().catch(() => {});
-  }
-
-  /**
-   * A process the service restarted has no home screen to register the relay, so the first
-   * tick does; where the home screen did, this replaces its listener with an equal one.
-   */
-  private relayIncomingSms(): void {
-    if (this.relaying) return;
-    this.relaying = true;
-    this.smsService.initializeSmsListener().catch((error: unknown) => {
-      console.log(`Error initializing SMS listener: ${errorText(error)}`);
-    });
   }
 
   private apply(): Promise<void> {
