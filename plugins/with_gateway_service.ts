@@ -5,6 +5,7 @@ type ManifestApplication = AndroidConfig.Manifest.ManifestApplication;
 const MODULE_PACKAGE = 'expo.modules.gatewayservice';
 const SERVICE_NAME = `${MODULE_PACKAGE}.GatewayService`;
 const RECEIVER_NAME = `${MODULE_PACKAGE}.GatewayBootReceiver`;
+const TICK_SERVICE_NAME = `${MODULE_PACKAGE}.GatewayTickTaskService`;
 
 /** Android 14+ asks a specialUse service to say what it is for. */
 export const SPECIAL_USE_SUBTYPE =
@@ -29,6 +30,11 @@ const gatewayService = {
   ],
 };
 
+// Runs each tick's headless JS task; started by the gateway service only.
+const tickService = {
+  $: { 'android:name': TICK_SERVICE_NAME, 'android:exported': 'false' as const },
+};
+
 // The system delivers BOOT_COMPLETED to unexported receivers; other apps cannot fake it.
 const bootReceiver = {
   $: { 'android:name': RECEIVER_NAME, 'android:exported': 'false' as const },
@@ -44,9 +50,10 @@ function withoutNamed<T extends { $: { 'android:name': string } }>(
   return (items ?? []).filter((item) => item.$['android:name'] !== name);
 }
 
-/** Declares the foreground service and its boot receiver; running it twice changes nothing. */
+/** Declares the services and the boot receiver; running it twice changes nothing. */
 function addGatewayComponents(application: ManifestApplication): void {
-  application.service = [...withoutNamed(application.service, SERVICE_NAME), gatewayService];
+  const services = withoutNamed(withoutNamed(application.service, SERVICE_NAME), TICK_SERVICE_NAME);
+  application.service = [...services, gatewayService, tickService];
   application.receiver = [...withoutNamed(application.receiver, RECEIVER_NAME), bootReceiver];
 }
 

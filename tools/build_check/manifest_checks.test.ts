@@ -105,6 +105,9 @@ const GATEWAY_SERVICE = `
     <property android:name="android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE" android:value="SMS gateway"/>
   </service>`;
 
+const TICK_SERVICE = `
+  <service android:name="expo.modules.gatewayservice.GatewayTickTaskService" android:exported="false"/>`;
+
 const BOOT_RECEIVER = `
   <receiver android:name="expo.modules.gatewayservice.GatewayBootReceiver" android:exported="false">
     <intent-filter><action android:name="android.intent.action.BOOT_COMPLETED"/></intent-filter>
@@ -112,18 +115,20 @@ const BOOT_RECEIVER = `
 
 describe('gateway service and boot receiver', () => {
   it.each([
-    ['both declared as needed', GATEWAY_SERVICE + BOOT_RECEIVER, []],
+    ['both declared as needed', GATEWAY_SERVICE + TICK_SERVICE + BOOT_RECEIVER, []],
     [
       'neither declared',
       '',
       [
         'no service expo.modules.gatewayservice.GatewayService',
+        'no service expo.modules.gatewayservice.GatewayTickTaskService',
         'no receiver expo.modules.gatewayservice.GatewayBootReceiver',
       ],
     ],
     [
       'a dataSync service without its subtype',
       GATEWAY_SERVICE.replace('specialUse', 'dataSync').replace(/<property[^>]*>/, '') +
+        TICK_SERVICE +
         BOOT_RECEIVER,
       [
         'gateway service is not of foreground service type specialUse',
@@ -131,13 +136,17 @@ describe('gateway service and boot receiver', () => {
       ],
     ],
     [
-      'both exported',
-      (GATEWAY_SERVICE + BOOT_RECEIVER).replaceAll('exported="false"', 'exported="true"'),
-      ['gateway service is exported', 'boot receiver is exported'],
+      'all exported',
+      (GATEWAY_SERVICE + TICK_SERVICE + BOOT_RECEIVER).replaceAll(
+        'exported="false"',
+        'exported="true"',
+      ),
+      ['gateway service is exported', 'tick task service is exported', 'boot receiver is exported'],
     ],
     [
       'a receiver listening for more than the boot',
       GATEWAY_SERVICE +
+        TICK_SERVICE +
         BOOT_RECEIVER.replace(
           '</intent-filter>',
           '<action android:name="android.intent.action.MY_PACKAGE_REPLACED"/></intent-filter>',
@@ -146,7 +155,9 @@ describe('gateway service and boot receiver', () => {
     ],
     [
       'a receiver for another broadcast',
-      GATEWAY_SERVICE + BOOT_RECEIVER.replace('BOOT_COMPLETED', 'LOCKED_BOOT_COMPLETED'),
+      GATEWAY_SERVICE +
+        TICK_SERVICE +
+        BOOT_RECEIVER.replace('BOOT_COMPLETED', 'LOCKED_BOOT_COMPLETED'),
       [
         'boot receiver does not listen for android.intent.action.BOOT_COMPLETED',
         'boot receiver also listens for android.intent.action.LOCKED_BOOT_COMPLETED',

@@ -24,6 +24,7 @@ const SMS_RECEIVED_ACTION = 'android.provider.Telephony.SMS_RECEIVED';
 const BROADCAST_SMS = 'android.permission.BROADCAST_SMS';
 const GATEWAY_SERVICE = 'expo.modules.gatewayservice.GatewayService';
 const BOOT_RECEIVER = 'expo.modules.gatewayservice.GatewayBootReceiver';
+const TICK_SERVICE = 'expo.modules.gatewayservice.GatewayTickTaskService';
 const BOOT_COMPLETED = 'android.intent.action.BOOT_COMPLETED';
 const SPECIAL_USE_SUBTYPE = 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE';
 
@@ -107,6 +108,11 @@ function gatewayServiceProblems(service: Component | undefined): string[] {
   return problems;
 }
 
+function tickServiceProblems(service: Component | undefined): string[] {
+  if (!service) return [`no service ${TICK_SERVICE}`];
+  return service.$['android:exported'] === 'false' ? [] : ['tick task service is exported'];
+}
+
 function bootReceiverProblems(receiver: Component | undefined): string[] {
   if (!receiver) return [`no receiver ${BOOT_RECEIVER}`];
   const problems: string[] = [];
@@ -120,11 +126,12 @@ function bootReceiverProblems(receiver: Component | undefined): string[] {
   return problems;
 }
 
-/** The foreground service that keeps the gateway running and the receiver that restarts it. */
+/** The foreground service that keeps the gateway running, its tick task service and the receiver that restarts it. */
 export function gatewayServiceComponentProblems(manifest: AndroidManifest): string[] {
   const application = manifest.manifest.application?.[0];
   return [
     ...gatewayServiceProblems(findComponent(application?.service as Component[], GATEWAY_SERVICE)),
+    ...tickServiceProblems(findComponent(application?.service as Component[], TICK_SERVICE)),
     ...bootReceiverProblems(findComponent(application?.receiver as Component[], BOOT_RECEIVER)),
   ];
 }

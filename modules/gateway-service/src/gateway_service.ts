@@ -3,7 +3,7 @@ import { AppRegistry, PermissionsAndroid, Platform } from 'react-native';
 import type { BackgroundRunner } from '../../../src/platform/background/types';
 import GatewayServiceModule from './gateway_service_module';
 
-/** The headless task each service tick starts; GatewayService.kt uses the same name. */
+/** The headless task each service tick starts; GatewayTickTaskService.kt uses the same name. */
 export const GATEWAY_TICK_TASK = 'QuorviGatewayTick';
 
 /** Below Android 13 notifications need no run-time permission. */

@@ -6,18 +6,9 @@ import android.app.Service
 import android.content.Context
 import android.content.Intent
 import com.facebook.react.jstasks.HeadlessJsTaskConfig
-import com.facebook.react.jstasks.HeadlessJsTaskEventListener
 
-public abstract class HeadlessJsTaskService : Service(), HeadlessJsTaskEventListener {
-  override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int = TODO()
-
+public abstract class HeadlessJsTaskService : Service() {
   protected open fun getTaskConfig(intent: Intent?): HeadlessJsTaskConfig? = null
-
-  override fun onDestroy(): Unit = TODO()
-
-  override fun onHeadlessJsTaskStart(taskId: Int): Unit = Unit
-
-  override fun onHeadlessJsTaskFinish(taskId: Int): Unit = TODO()
 
   protected fun startTask(taskConfig: HeadlessJsTaskConfig): Unit = TODO()
 

@@ -1,33 +1,33 @@
 package expo.modules.gatewayservice
 
+import android.app.Service
 import android.content.Context
 import android.content.Intent
 import android.content.pm.ServiceInfo
 import android.os.Build
 import android.os.Handler
+import android.os.IBinder
 import android.os.Looper
 import android.os.PowerManager
 import android.util.Log
-import com.facebook.react.HeadlessJsTaskService
-import com.facebook.react.bridge.Arguments
-import com.facebook.react.jstasks.HeadlessJsTaskConfig
 
 /**
- * Keeps the gateway polling with the screen off and after the app's screens are gone. Every
- * period it starts the JS tick task: in the running JS host, or in a new one it starts when
- * the process has none (after a kill or a reboot).
+ * Keeps the gateway polling with the screen off and after the app's screens are gone: it
+ * keeps the process in the foreground and starts the JS tick task every period.
  */
-class GatewayService : HeadlessJsTaskService() {
+class GatewayService : Service() {
   private val handler = Handler(Looper.getMainLooper())
   private var wakeLock: PowerManager.WakeLock? = null
   private var ticking = false
 
   private val tick = object : Runnable {
     override fun run() {
-      startTick()
+      GatewayTickTaskService.start(this@GatewayService)
       handler.postDelayed(this, TICK_PERIOD_MS)
     }
   }
+
+  override fun onBind(intent: Intent?): IBinder? = null
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     val cause = StartCause.fromExtra(intent?.getStringExtra(EXTRA_CAUSE))
@@ -49,9 +49,6 @@ class GatewayService : HeadlessJsTaskService() {
     }
     return START_STICKY
   }
-
-  // The ticks are short tasks; the service outlives each of them.
-  override fun onHeadlessJsTaskFinish(taskId: Int) = Unit
 
   override fun onDestroy() {
     handler.removeCallbacks(tick)
@@ -79,15 +76,6 @@ class GatewayService : HeadlessJsTaskService() {
     }
   }
 
-  private fun startTick() {
-    try {
-      startTask(HeadlessJsTaskConfig(TICK_TASK, Arguments.createMap(), TICK_TIMEOUT_MS, true))
-    } catch (error: RuntimeException) {
-      // One lost tick must not end the service; the next comes one period later.
-      Log.w(TAG, "Gateway tick not started: ${error.message}")
-    }
-  }
-
   // Without it the CPU sleeps with the screen off and the ticks stop. No timeout: the service
   // runs for days, and onDestroy releases it.
   private fun holdWakeLock() {
@@ -102,11 +90,7 @@ class GatewayService : HeadlessJsTaskService() {
     private const val TAG = "GatewayService"
     private const val WAKE_LOCK_TAG = "Quorvi:GatewayService"
     private const val EXTRA_CAUSE = "cause"
-    // Same name as GATEWAY_TICK_TASK in modules/gateway-service/src/gateway_service.ts.
-    private const val TICK_TASK = "QuorviGatewayTick"
     private const val TICK_PERIOD_MS = 10_000L
-    // A tick lasts as long as its poll; a poll that hangs longer is given up on by the task.
-    private const val TICK_TIMEOUT_MS = 120_000L
 
     @Volatile
     var isRunning = false
