@@ -22,6 +22,7 @@ import { systemClock } from './src/platform/clock';
 import { pushPlatform } from './src/platform/push';
 import type { PushClient } from './src/platform/push/types';
 import { smsFacility } from './src/platform/sms';
+import { dropNativeDriverWarning } from './src/platform/web_console';
 import { registerSmsBackgroundHandler } from './src/platform/sms/background_handler';
 import { APP_LOCALE } from './src/screens/app_shell';
 import { MyApp } from './src/screens/my_app';
@@ -56,7 +57,10 @@ export async function main(): Promise<void> {
     smsService,
   );
   const services = { apiService, storageService, smsService, firebaseService, backgroundService };
-  if (Platform.OS === 'web') document.documentElement.lang = APP_LOCALE;
+  if (Platform.OS === 'web') {
+    document.documentElement.lang = APP_LOCALE;
+    dropNativeDriverWarning();
+  }
   registerRootComponent(function Root() {
     return <MyApp services={services} />;
   });

@@ -15,6 +15,8 @@ import { AppTheme } from '../config/app_theme';
 import type { JsonObject } from '../models/json';
 import { ApiService } from '../services/api_service';
 import { errorText } from '../services/app_exception';
+import { log } from '../services/app_log';
+import { SmsService } from '../services/sms_service';
 import { ListedMessages, type ListedMessage } from './listed_messages';
 import { MessageRowView } from './message_item';
 import { readMessageObjects } from './message_objects';
@@ -22,6 +24,7 @@ import { allMessagesDeviceId, type RootStackParamList } from './navigation';
 import { useService } from './service_lookup';
 import { useIsOpen } from './use_is_open';
 import { useScreenState } from './use_screen_state';
+import { markOf, useDeliveryMarks } from './use_delivery_marks';
 
 /** The gateway's page size: a shorter page is the last one. */
 const PAGE_SIZE = 20;
@@ -55,6 +58,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'AllMessages'>;
 export function AllMessagesScreen({ navigation, route }: Props) {
   const deviceId = allMessagesDeviceId(route.params);
   const apiService = useService(ApiService);
+  const smsService = useService(SmsService);
   const isOpen = useIsOpen();
   const [state, update, current] = useScreenState(INITIAL_STATE);
   const [listed] = useState(() => new ListedMessages());
@@ -75,7 +79,7 @@ export function AllMessagesScreen({ navigation, route }: Props) {
         isLoading: false,
       });
     } catch (error) {
-      console.log(`Error loading messages: ${errorText(error)}`);
+      log(`Error loading messages: ${errorText(error)}`);
       if (isOpen()) update({ isLoading: false });
     }
   }, [apiService, current, deviceId, isOpen, listed, update]);
@@ -98,7 +102,13 @@ export function AllMessagesScreen({ navigation, route }: Props) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const { rows, isLoading, hasMore } = state;
+  const { messages, rows, isLoading, hasMore } = state;
+  const marks = useDeliveryMarks(smsService, messages);
+  // `messages` and `rows` go entry for entry; a row redraws only when its mark changes.
+  const renderRow: ListRenderItem<ListedMessage> = useCallback(
+    ({ item, index }) => <MessageRowView text={item.text} mark={markOf(marks, messages[index])} />,
+    [marks, messages],
+  );
   return (
     <View style={styles.screen}>
       <_AppBar onBack={navigation.goBack} />
@@ -116,7 +126,8 @@ export function AllMessagesScreen({ navigation, route }: Props) {
           data={rows}
           keyExtractor={_keyOf}
           ItemSeparatorComponent={_Separator}
-          renderItem={_renderRow}
+          renderItem={renderRow}
+          extraData={marks}
           ListFooterComponent={hasMore ? _MoreRow : null}
           onScroll={_onScroll}
           // Two screens of rows either side instead of ten: fewer rows to keep and redraw.
@@ -143,7 +154,6 @@ const _AppBar = memo(function _AppBar(props: { onBack: () => void }) {
 
 const _Separator = memo(Divider);
 const _keyOf = (row: ListedMessage) => row.key;
-const _renderRow: ListRenderItem<ListedMessage> = ({ item }) => <MessageRowView text={item.text} />;
 
 /** The spinner row after the last message while more pages may exist. */
 function _MoreRow() {

@@ -5,6 +5,7 @@ import { Button, Card, Divider, Switch, Text } from 'react-native-paper';
 import { AppTheme } from '../config/app_theme';
 import type { BatteryOptimisation } from '../platform/background/types';
 import { errorText } from '../services/app_exception';
+import { log } from '../services/app_log';
 import { BackgroundService } from '../services/background_service';
 import { useService } from './service_lookup';
 import { useIsOpen } from './use_is_open';
@@ -45,7 +46,7 @@ export function BackgroundCard() {
         battery: await background.batteryOptimisation(),
       });
     } catch (error) {
-      console.log(`Error reading the background settings: ${errorText(error)}`);
+      log(`Error reading the background settings: ${errorText(error)}`);
     }
   }, [background, update]);
 
@@ -65,7 +66,7 @@ export function BackgroundCard() {
         update({ notificationsDenied: !(await background.notificationPermission(true)) });
       await background.setEnabled(enabled);
     } catch (error) {
-      console.log(`Error switching background running: ${errorText(error)}`);
+      log(`Error switching background running: ${errorText(error)}`);
     }
   };
 
@@ -74,7 +75,7 @@ export function BackgroundCard() {
     try {
       update({ notificationsDenied: !(await background.notificationPermission(true)) });
     } catch (error) {
-      console.log(`Error asking for notifications: ${errorText(error)}`);
+      log(`Error asking for notifications: ${errorText(error)}`);
     }
   };
 
@@ -82,7 +83,7 @@ export function BackgroundCard() {
     try {
       await background.requestBatteryExemption();
     } catch (error) {
-      console.log(`Error opening the battery settings: ${errorText(error)}`);
+      log(`Error opening the battery settings: ${errorText(error)}`);
     }
   };
 

@@ -6,6 +6,7 @@ import { useBlocListener } from '../blocs/bloc_react';
 import type { DeviceBloc } from '../blocs/device/device_bloc';
 import { DeviceRegistered, type DeviceState } from '../blocs/device/device_state';
 import { errorText } from '../services/app_exception';
+import { log } from '../services/app_log';
 import { BackgroundService, POLL_PERIOD_MS } from '../services/background_service';
 import { FirebaseService } from '../services/firebase_service';
 import { SmsService } from '../services/sms_service';
@@ -41,7 +42,7 @@ class _PollingLifecycle {
     const smsService = this.smsService;
     smsService.deviceId = state.device.id;
     smsService.initializeSmsListener().catch((error: unknown) => {
-      console.log(`Error initializing SMS listener: ${errorText(error)}`);
+      log(`Error initializing SMS listener: ${errorText(error)}`);
     });
     this.firebaseService.onNewSms = () => _startPoll(smsService);
     this.deviceActive = state.device.isActive;

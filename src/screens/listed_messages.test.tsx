@@ -34,6 +34,7 @@ describe('ListedMessages', () => {
       address: '+61400',
       body: '',
       timeAgo: '3h ago',
+      status: null,
     });
     expect(unreadable.text).toEqual({ readable: false, problem: 'created_at is missing' });
   });

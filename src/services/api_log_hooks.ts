@@ -9,7 +9,7 @@ const API_KEY_IN_TEXT = /("apiKey"\s*:\s*)"(?:[^"\\]|\\.?)*(?:"|$)/g;
 
 /** The request block, written before the request is sent. */
 export function logRequest(request: SentRequest): void {
-  writeLines(() => [
+  writeLines([
     '=== API REQUEST ===',
     `${request.method}: ${request.uri}`,
     `Full URL: ${request.fullUrl}`,
@@ -20,7 +20,7 @@ export function logRequest(request: SentRequest): void {
 
 /** The response block of a 2xx answer. */
 export function logResponse(request: SentRequest, status: number, body: unknown): void {
-  writeLines(() => [
+  writeLines([
     '=== API RESPONSE ===',
     `URL: ${request.uri}`,
     `Status: ${status}`,
@@ -31,7 +31,7 @@ export function logResponse(request: SentRequest, status: number, body: unknown)
 /** The error block of a failed request: no answer, a refused status or an unreadable body. */
 export function logFailure(request: SentRequest, error: unknown): void {
   const failure = error instanceof RequestFailure ? error : undefined;
-  writeLines(() => [
+  writeLines([
     '=== API ERROR ===',
     `URL: ${request.uri}`,
     `Status: ${formatLogValue(failure?.status)}`,
@@ -40,14 +40,7 @@ export function logFailure(request: SentRequest, error: unknown): void {
   ]);
 }
 
-// Logging never fails a request: a block that cannot be built is left out.
-function writeLines(build: () => readonly string[]): void {
-  let lines: readonly string[];
-  try {
-    lines = build();
-  } catch {
-    return;
-  }
+function writeLines(lines: readonly string[]): void {
   for (const line of lines) console.log(line);
 }
 

@@ -8,6 +8,7 @@ import type {
 import type { KeyValueStore } from '../platform/preferences/types';
 import type { ApiService } from './api_service';
 import { errorText } from './app_exception';
+import { log } from './app_log';
 import type { DispatchListener } from './dispatch_summary';
 import { PollHealth } from './poll_health';
 import type { SmsService } from './sms_service';
@@ -93,11 +94,11 @@ export class BackgroundService {
       device = await this.storageService.getDevice();
     } catch (error) {
       // Unreadable now is not unregistered: the next tick tries again.
-      console.log(`Background poll skipped: ${errorText(error)}`);
+      log(`Background poll skipped: ${errorText(error)}`);
       return;
     }
     if (!device?.isActive || !(await this.isEnabled())) {
-      console.log('Background polling stopped: no active registration or switched off');
+      log('Background polling stopped: no active registration or switched off');
       await this.queue(() => this.setRunning(false));
       return;
     }
@@ -112,7 +113,7 @@ export class BackgroundService {
       try {
         await this.setRunning((await this.isEnabled()) && this.device?.isActive === true);
       } catch (error) {
-        console.log(`Background service not updated: ${errorText(error)}`);
+        log(`Background service not updated: ${errorText(error)}`);
       }
     });
   }
@@ -135,7 +136,7 @@ export class BackgroundService {
       this.applied = wanted;
     } catch (error) {
       // A refused start leaves the screen's timer to poll.
-      console.log(`Background service not ${wanted ? 'started' : 'stopped'}: ${errorText(error)}`);
+      log(`Background service not ${wanted ? 'started' : 'stopped'}: ${errorText(error)}`);
       this.applied = wanted ? false : null;
     }
     this.health.scheduleNext('background', this.isRunning ? POLL_PERIOD_MS : null);

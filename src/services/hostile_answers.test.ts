@@ -147,6 +147,19 @@ const cases: Case[] = [
     error: 'the answer was cut off',
   },
   {
+    name: 'a gzip body cut short',
+    answer: (response) => {
+      const whole = zlib.gzipSync(`[${queued('1')}]`);
+      response.writeHead(200, {
+        'content-type': 'application/json',
+        'content-encoding': 'gzip',
+        'content-length': String(whole.length),
+      });
+      response.write(whole.subarray(0, whole.length - 8), () => response.destroy());
+    },
+    error: 'the answer was cut off',
+  },
+  {
     name: 'a redirect to another host',
     answer: (response, _, target) =>
       response.writeHead(307, { location: `${target}/api/v1/gateway/devices/7/pending-sms` }).end(),
@@ -227,5 +240,19 @@ describe.each(bindings)('a hostile answer over %s', (_, transport) => {
     expect(unhandled).toEqual([]);
     for (const line of lines) expect(line.length).toBeLessThan(LOG_BODY_CHARS + 100);
     expect(lines.join('\n')).not.toContain(KEY);
+  });
+});
+
+describe("Node's binding", () => {
+  it('names an answer whose gzip does not decode', async () => {
+    gateway.answer = (response) =>
+      response
+        .writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' })
+        .end('[] is not gzip');
+
+    await expect(new ApiService(`${gateway.origin}/api`).getDeviceStats(7n)).rejects.toThrow(
+      'Failed to get device stats: the answer could not be decoded',
+    );
+    expect(unhandled).toEqual([]);
   });
 });

@@ -77,7 +77,7 @@ export function placeholderText(name: RouteName): string {
   return `[${name} route]`;
 }
 
-const ROUTES: RouteName[] = ['Splash', 'Registration', 'Home', 'AllMessages'];
+const ROUTES: RouteName[] = ['Splash', 'Registration', 'Home', 'AllMessages', 'ActivityLog'];
 
 /**
  * Renders `initialRoute` in the app's shell; routes missing from `screens` show

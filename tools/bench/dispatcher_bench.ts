@@ -5,12 +5,24 @@
  */
 import { fork } from 'node:child_process';
 import { Console } from 'node:console';
-import { createWriteStream } from 'node:fs';
+import { openSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
+// The web binding's journal reads IDBKeyRange and friends as globals.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+
 import type { Clock } from '../../src/platform/clock';
+import {
+  IndexedDbJournal,
+  openJournalDatabase,
+} from '../../src/platform/journal/indexed_db_journal';
+import { MemoryJournal } from '../../src/platform/journal/memory_journal';
+import { soleWriter } from '../../src/platform/journal/single_writer';
+import type { DeliveryJournal } from '../../src/platform/journal/types';
 import type { SmsFacility } from '../../src/platform/sms/types';
 import { ApiService } from '../../src/services/api_service';
 import { SmsService } from '../../src/services/sms_service';
@@ -20,8 +32,10 @@ import { postToCarrier, rawRequest } from './raw_http';
 
 const QUEUED = 1000;
 const ROUNDS = 11;
+const JOURNAL_ROUNDS = 5;
 const EMPTY_POLLS = 1000;
 const CHECKPOINT_EVERY = 100;
+const WARM_UP_POLLS = 300;
 const DEVICE_ID = 7n;
 const TARGET_RATIO = 1.5;
 
@@ -65,6 +79,14 @@ function carrierFacility(carrierUrl: string): SmsFacility {
 }
 
 type Side = 'dispatcher' | 'floor';
+type JournalKind = 'indexeddb' | 'memory';
+
+/** A fresh journal per run: one that remembered an earlier run would skip its SMS. */
+function freshJournal(kind: JournalKind): DeliveryJournal {
+  if (kind === 'memory') return new MemoryJournal();
+  const factory = new IDBFactory();
+  return new IndexedDbJournal(soleWriter(() => openJournalDatabase(factory, 'bench-journal')));
+}
 
 /** One timed run; the gateway's record of status reports must list every id exactly. */
 interface Timing {
@@ -72,9 +94,15 @@ interface Timing {
   cpuMs: number;
 }
 
-async function timedRun(gateway: Gateway, side: Side, facility: SmsFacility): Promise<Timing> {
+async function timedRun(
+  gateway: Gateway,
+  side: Side,
+  facility: SmsFacility,
+  journal: JournalKind = 'memory',
+): Promise<Timing> {
   await gateway.control(`queue?size=${QUEUED}`);
-  const service = new SmsService(facility, new ApiService(gateway.baseUrl), insideWindow);
+  const api = new ApiService(gateway.baseUrl);
+  const service = new SmsService(facility, api, insideWindow, freshJournal(journal));
   service.deviceId = DEVICE_ID;
   const cpu = process.cpuUsage();
   const start = performance.now();
@@ -93,15 +121,26 @@ function cpuMsSince(start: NodeJS.CpuUsage): number {
   return (used.user + used.system) / 1000;
 }
 
+/** Least-squares slope of `values` per step, so one outlying checkpoint cannot set the figure. */
+function slope(values: readonly number[]): number {
+  const meanX = (values.length - 1) / 2;
+  const meanY = values.reduce((sum, value) => sum + value, 0) / values.length;
+  let covariance = 0;
+  let variance = 0;
+  values.forEach((value, index) => {
+    covariance += (index - meanX) * (value - meanY);
+    variance += (index - meanX) ** 2;
+  });
+  return covariance / variance;
+}
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** Heap and buffers after gc, once the log sink has written out what it holds. */
+/** Heap and buffers after gc. */
 async function memoryUsed(): Promise<number> {
-  // A write's callback runs once everything before it is written.
-  await new Promise<void>((resolve) => logSink.write('', () => resolve()));
   // Twice: what the first collection finalizes, the second frees.
   collectGarbage();
   collectGarbage();
@@ -114,7 +153,8 @@ async function emptyPollCheckpoints(gateway: Gateway, facility: SmsFacility): Pr
   await gateway.control('queue?size=0');
   const service = new SmsService(facility, new ApiService(gateway.baseUrl), insideWindow);
   service.deviceId = DEVICE_ID;
-  for (let poll = 0; poll < CHECKPOINT_EVERY; poll++) await service.pollAndSendPendingSms();
+  // Warm-up first: what earlier runs left settles over the first few hundred polls.
+  for (let poll = 0; poll < WARM_UP_POLLS; poll++) await service.pollAndSendPendingSms();
   const checkpoints = [await memoryUsed()];
   for (let poll = 1; poll <= EMPTY_POLLS; poll++) {
     await service.pollAndSendPendingSms();
@@ -147,7 +187,14 @@ async function hugeAnswer(gateway: Gateway, facility: SmsFacility) {
   return { outcome, peak: peak - before, kept: after - before, sent };
 }
 
-const logSink = createWriteStream('/dev/null');
+/** Written through at once, as stdout redirected to a file is and as the phone's log is. */
+const logSinkFd = openSync('/dev/null', 'w');
+const logSink = new Writable({
+  write(chunk: Buffer, _encoding, done) {
+    writeSync(logSinkFd, chunk);
+    done();
+  },
+});
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 const kb = (bytes: number) => (bytes / 1024).toFixed(0);
@@ -177,12 +224,20 @@ async function main(): Promise<void> {
       cpuMs.dispatcher.push(times.dispatcher.cpuMs);
       cpuMs.floor.push(times.floor.cpuMs);
     }
+    const journalRatios: number[] = [];
+    for (let round = 0; round < JOURNAL_ROUNDS; round++) {
+      const order: JournalKind[] =
+        round % 2 === 0 ? ['indexeddb', 'memory'] : ['memory', 'indexeddb'];
+      const times = {} as Record<JournalKind, Timing>;
+      for (const kind of order) times[kind] = await timedRun(gateway, 'dispatcher', facility, kind);
+      journalRatios.push(times.indexeddb.ms / times.memory.ms);
+    }
     const checkpoints = await emptyPollCheckpoints(gateway, facility);
     const huge = await hugeAnswer(gateway, facility);
     console.log = print;
 
     const perSms = (ms: number) => ((ms / QUEUED) * 1000).toFixed(0);
-    console.log("console.log → a stream into /dev/null (the spec'd log lines stay on)");
+    console.log("console.log → a synchronous stream into /dev/null (the spec'd log lines stay on)");
     console.log(
       `${QUEUED} SMS, ${ROUNDS} rounds in rotated order; gateway in a child process, same raw carrier`,
     );
@@ -200,10 +255,16 @@ async function main(): Promise<void> {
         `median ${median(cpuRatios).toFixed(2)} ` +
         `(${perSms(median(cpuMs.dispatcher))} and ${perSms(median(cpuMs.floor))} µs/SMS)`,
     );
-    const growth = checkpoints.at(-1)! - checkpoints[0];
     console.log(
-      `heap and buffer growth over ${EMPTY_POLLS} empty polls: ${kb(growth)} KB ` +
-        `(after gc every ${CHECKPOINT_EVERY} polls: ${checkpoints.map(kb).join(', ')} KB)`,
+      `journal, web binding on fake-indexeddb/in-memory: min ${Math.min(...journalRatios).toFixed(2)}, ` +
+        `median ${median(journalRatios).toFixed(2)} (target ≤ ${TARGET_RATIO})`,
+    );
+    // The first checkpoint still holds what the timed runs left; the trend starts after it.
+    const growth = slope(checkpoints.slice(1)) * (EMPTY_POLLS / CHECKPOINT_EVERY);
+    console.log(
+      `heap and buffer growth over ${EMPTY_POLLS} empty polls: ${kb(growth)} KB, the trend of ` +
+        `checkpoints after gc every ${CHECKPOINT_EVERY} polls from the second on: ` +
+        `${checkpoints.map(kb).join(', ')} KB`,
     );
     console.log(
       `50 MB answer: ${huge.outcome}; heap and buffers peak +${mb(huge.peak)} MB, kept +${mb(huge.kept)} MB; ` +

@@ -11,6 +11,7 @@ import { BACKGROUND_SCENARIOS } from './scenarios_background';
 import { HELD_RECIPIENT_SCENARIOS } from './scenarios_held_recipient';
 import { JOURNAL_SCENARIOS } from './scenarios_journal';
 import { REDIRECT_SCENARIOS } from './scenarios_redirect';
+import { TRUTH_SCENARIOS } from './scenarios_truth';
 
 const projectRoot = path.resolve(__dirname, '../..');
 /** Every topic's scenarios, in the order they run. */
@@ -19,6 +20,7 @@ const ALL_SCENARIOS = [
   ...HELD_RECIPIENT_SCENARIOS,
   ...REDIRECT_SCENARIOS,
   ...JOURNAL_SCENARIOS,
+  ...TRUTH_SCENARIOS,
   ...BACKGROUND_SCENARIOS,
 ];
 /** Screenshots of every screen and of failures; not committed. */

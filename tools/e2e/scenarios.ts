@@ -29,9 +29,9 @@ export function reportsOf(sms: QueuedSms[]): string[][] {
   return sms.map((s) => s.reports.map((r) => r.status));
 }
 
-async function sync(phone: Phone): Promise<void> {
+async function sync(phone: Phone, outcome = 'Messages sent successfully'): Promise<void> {
   await phone.page.getByTestId('sync-button').click();
-  await phone.text('Messages sent successfully').waitFor();
+  await phone.page.getByTestId('snack-bar').getByText(outcome, { exact: true }).waitFor();
 }
 
 async function statValue(phone: Phone, testID: string): Promise<string> {
@@ -53,7 +53,10 @@ export const SCENARIOS: Scenario[] = [
       await phone.page.getByTestId('register-button').waitFor();
       await phone.screenshot('registration');
       await phone.registerWithKey('qvk_not_a_key');
-      await phone.page.getByText(/^Exception: Failed to get device info: /).waitFor();
+      await phone.page
+        .getByTestId('snack-bar')
+        .getByText(/^Exception: Failed to get device info: /)
+        .waitFor();
       assert.equal(ctx.gateway.requestsTo('/device/info').at(-1)?.status, 401);
 
       await phone.registerWithKey(device.apiKey);
@@ -193,7 +196,7 @@ export const SCENARIOS: Scenario[] = [
       await freezeClock(phone);
       const sms = ctx.gateway.queueSms(device.id, '+61400000401', 'Window message');
       const before = pendingFetches(ctx, device);
-      await sync(phone);
+      await sync(phone, 'Outside sending hours (9 AM - 6 PM Australian time)');
       assert.ok(
         ctx.consoleLines.some(
           (l) =>

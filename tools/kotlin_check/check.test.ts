@@ -1,5 +1,5 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { type CheckResult, runKotlinCheck } from './check';
@@ -46,8 +46,8 @@ const compileFaults: [string, Fault, RegExp][] = [
     'an Int timeout where Long is due',
     {
       file: `${SMS}/SmsHeadlessTaskService.kt`,
-      from: 'TASK_TIMEOUT_MS = 60_000L',
-      to: 'TASK_TIMEOUT_MS = 60_000',
+      from: 'TASK_TIMEOUT_MS = 90_000L',
+      to: 'TASK_TIMEOUT_MS = 90_000',
     },
     /mismatch/i,
   ],
@@ -161,8 +161,9 @@ const step = (result: CheckResult, name: RegExp) => result.steps.find((s) => nam
 
 let results: Map<string, CheckResult>;
 
-// Each run starts a compiler JVM; a few at a time keep the other test files responsive.
-const PARALLEL_RUNS = Math.max(2, Math.floor(availableParallelism() / 3));
+// Each run starts a compiler JVM that uses several cores; two at a time leave room for the
+// other test files, whose local servers answer within their timeouts.
+const PARALLEL_RUNS = 2;
 
 beforeAll(async () => {
   const queue: [string, Fault][] = [...compileFaults, ...apiCases].map(([name, fault]) => [

@@ -31,6 +31,30 @@ function withoutComments(text: string): string {
   return text.replace(/\/\*[\s\S]*?\*\//g, ' ').replace(/\/\/[^\n]*/g, ' ');
 }
 
+const KEYWORDS = new Set(
+  'as boolean break class continue do double else false float for fun if in int interface is long null object package return super this throw true try typealias val var void when while'.split(
+    ' ',
+  ),
+);
+
+/**
+ * Names the code uses, leaving out keywords and names it only declares (parameters, locals), so
+ * that a parameter called `flags` does not pull in every Android member of that name.
+ */
+function usedNames(code: string): Set<string> {
+  const used = new Set<string>();
+  for (const match of code.matchAll(/\b[A-Za-z_]\w*/g)) {
+    const name = match[0];
+    const before = code.slice(Math.max(0, match.index - 20), match.index);
+    const after = code.slice(match.index + name.length, match.index + name.length + 3);
+    const declared =
+      (/\b(?:val|var|fun)\s+$/.test(before) && !/\boverride\s+fun\s+$/.test(before)) ||
+      /^\s*:(?!:)/.test(after);
+    if (!declared && !KEYWORDS.has(name)) used.add(name);
+  }
+  return used;
+}
+
 /** What the sources name: imports, fully qualified names, identifiers and constructor calls. */
 export type References = {
   imports: string[];
@@ -60,7 +84,7 @@ export function referencesOf(files: string[]): References {
     )) {
       refs.qualified.push(name);
     }
-    for (const [name] of code.matchAll(/\b[A-Za-z_]\w*/g)) refs.identifiers.add(name);
+    for (const name of usedNames(code)) refs.identifiers.add(name);
     for (const [, name] of code.matchAll(/\b([A-Z]\w*)\s*(?:<[^>()]*>)?\s*\(/g))
       refs.called.add(name);
   }

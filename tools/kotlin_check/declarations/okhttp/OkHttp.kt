@@ -19,6 +19,8 @@ class Headers private constructor() {
 class Request private constructor() {
   @get:JvmName("url") val url: HttpUrl = TODO()
 
+  @get:JvmName("method") val method: String = TODO()
+
   @get:JvmName("headers") val headers: Headers = TODO()
 
   fun header(name: String): String? = TODO()

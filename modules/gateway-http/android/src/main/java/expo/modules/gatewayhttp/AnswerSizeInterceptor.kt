@@ -15,6 +15,8 @@ class AnswerSizeInterceptor : Interceptor {
   override fun intercept(chain: Interceptor.Chain): Response {
     val response = chain.proceed(chain.request())
     val body = response.body ?: return response
+    // An empty body with a gzip header is no gzip stream; decoding it would fail the answer.
+    if (!hasBody(response.request.method, response.code)) return response
     val encoding = response.header("Content-Encoding")
     val answer = decodedAnswer(body.source(), encoding).buffer()
     val builder = response.newBuilder()

@@ -25,6 +25,10 @@ class LimitedSource(delegate: Source, private val limit: Long) : ForwardingSourc
   }
 }
 
+/** Whether an answer carries a body at all, by HTTP's rules (RFC 9110): HEAD, 1xx, 204 and 304 do not. */
+fun hasBody(method: String, code: Int): Boolean =
+  method != "HEAD" && code !in 100..199 && code != 204 && code != 304
+
 fun isGzip(contentEncoding: String?) = contentEncoding.equals("gzip", ignoreCase = true)
 
 /** The body as the app will see it, decoded when gzip, cut off past the limit. */

@@ -71,6 +71,20 @@ class LimitedSourceTest {
   }
 
   @Test
+  fun onlyAnswersThatCarryABodyAreRead() {
+    val cases = listOf(
+      Triple("GET", 200, true),
+      Triple("POST", 500, true),
+      Triple("GET", 301, true),
+      Triple("HEAD", 200, false),
+      Triple("GET", 101, false),
+      Triple("GET", 204, false),
+      Triple("GET", 304, false),
+    )
+    for ((method, code, expected) in cases) assertEquals("$method $code", expected, hasBody(method, code))
+  }
+
+  @Test
   fun appLimitIsEightMebibytes() {
     assertEquals(8_388_608L, ANSWER_SIZE_LIMIT)
     assertEquals("the answer is too large (over 8388608 bytes)", answerTooLargeText(ANSWER_SIZE_LIMIT))
