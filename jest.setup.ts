@@ -25,3 +25,6 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+jest.mock('./modules/gateway-service/src/gateway_service_module', () =>
+  jest.requireActual('./modules/gateway-service/mocks/gateway_service_module'),
+);

@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import { Platform } from 'react-native';
 
 import { ApiService } from './src/services/api_service';
+import { BackgroundService } from './src/services/background_service';
 import { errorText } from './src/services/app_exception';
 import {
   FirebaseService,
@@ -13,6 +14,7 @@ import {
   SmsService,
 } from './src/services/sms_service';
 import { StorageService } from './src/services/storage_service';
+import { backgroundRunner } from './src/platform/background';
 import { openDeliveryJournal } from './src/platform/journal';
 import { createPreferences } from './src/platform/preferences';
 import type { KeyValueStore, Preferences } from './src/platform/preferences/types';
@@ -46,7 +48,15 @@ export async function main(): Promise<void> {
   const firebaseService = new FirebaseService(pushClient, storageService);
   const smsService = new SmsService(smsFacility, apiService, systemClock, openDeliveryJournal());
   receiveBackgroundSmsWith(smsService);
-  const services = { apiService, storageService, smsService, firebaseService };
+  // Also built in a process the gateway service restarted without screens: its ticks land here.
+  const backgroundService = new BackgroundService(
+    backgroundRunner,
+    preferences.plain,
+    storageService,
+    apiService,
+    smsService,
+  );
+  const services = { apiService, storageService, smsService, firebaseService, backgroundService };
   if (Platform.OS === 'web') {
     document.documentElement.lang = APP_LOCALE;
     dropNativeDriverWarning();

@@ -26,6 +26,7 @@ import { readDashboardStats, type DashboardStats } from './dashboard_stats';
 import { DeviceStatusIndicator } from './device_status_indicator';
 import { MessageRow } from './message_item';
 import { openAllMessages, useAppNavigation } from './navigation';
+import { PollHealthLine } from './poll_health_line';
 import { useSnackBar } from './screen_snack_bar';
 import { useDeviceBloc, useService } from './service_lookup';
 import { useIsOpen } from './use_is_open';
@@ -134,6 +135,7 @@ export function DashboardScreen() {
               testID="sent-today"
             />
           </View>
+          {deviceState.device.isActive ? <PollHealthLine /> : null}
           <DashboardNotices />
           {deviceState.device.isActive ? null : (
             <_ActivationControl onActivate={() => bloc.add(new UpdateDeviceStatus(true))} />

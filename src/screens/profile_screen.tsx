@@ -23,6 +23,7 @@ import { errorText } from '../services/app_exception';
 import { log } from '../services/app_log';
 import { PermissionService } from '../services/permission_service';
 import { ActivityLogLink } from './activity_log_link';
+import { BackgroundCard } from './background_card';
 import { DeviceStatusIndicator } from './device_status_indicator';
 import { resetToRegistration, useAppNavigation } from './navigation';
 import { useSnackBar } from './screen_snack_bar';
@@ -110,6 +111,7 @@ export function ProfileScreen() {
         <ScrollView contentContainerStyle={styles.body}>
           {hasPermissions ? null : <_PermissionCard onGrant={() => void _requestPermissions()} />}
           <_DeviceInformationCard device={deviceState.device} />
+          <BackgroundCard />
           <ActivityLogLink />
           {deviceState.device.isActive ? (
             <Button

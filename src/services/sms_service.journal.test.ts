@@ -113,19 +113,21 @@ describe('an id the phone took', () => {
     expect(await service.unknownOutcomes()).toEqual([MAX_ID]);
   });
 
-  it('may be sent again after a refusal', async () => {
-    const refusals = [new Error('no signal')];
+  it('is not sent again after a refusal; offered again later, it is told "failed" again', async () => {
+    let handedOver = 0;
     facility.send = async () => {
-      const refusal = refusals.shift();
-      if (refusal) throw refusal;
+      handedOver += 1;
+      throw new Error('no signal');
     };
     const service = startApp({ pending: offering(3n), status: ok });
 
     await service.pollAndSendPendingSms();
     await service.pollAndSendPendingSms();
+    now += 60 * 60_000;
+    await startApp({ pending: offering(3n), status: ok }).pollAndSendPendingSms();
 
-    expect(sentBodies()).toEqual(['sms 3']);
-    expect(statusReports(server.requests)).toEqual(['3 failed', '3 sent']);
+    expect(handedOver).toBe(1);
+    expect(statusReports(server.requests)).toEqual(['3 failed', '3 failed']);
   });
 });
 

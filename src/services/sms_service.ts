@@ -25,7 +25,19 @@ const MAX_SETTLED_AGE_MS = 90 * DAY_MS;
 const MAX_ENTRIES = 200_000;
 
 /** An id in one of these states has reached the facility: it is never handed over again. */
-const HANDED_OVER: readonly OutboundState[] = ['sending', 'accepted', 'reported', 'unknown'];
+// A refused id stays handed over too: each id reaches the phone's facility once, ever.
+const HANDED_OVER: readonly OutboundState[] = [
+  'sending',
+  'accepted',
+  'reported',
+  'failed',
+  'unknown',
+];
+
+const SETTLED_STATUS: Partial<Record<OutboundState, 'sent' | 'failed'>> = {
+  reported: 'sent',
+  failed: 'failed',
+};
 
 export interface DispatchTiming {
   /** How long a run waits for the phone to settle one send before it lets go of the run. */
@@ -248,19 +260,21 @@ export class SmsService {
     }
   }
 
-  /** An id the phone already took is never sent again; a "sent" one may be told again. */
+  /**
+   * An id the phone already took is never sent again; a settled one ("sent" reported, or
+   * refused) has its outcome told again, since the server may have lost the report.
+   */
   private async answerOfferAgain(entry: OutboundEntry): Promise<void> {
     console.log(
       `Message ${entry.id} was already handed to the phone (${entry.state}), not sent again`,
     );
+    const status = SETTLED_STATUS[entry.state];
     const now = this.clock.now();
     const justReported = now - entry.at < this.timing.statusRetry.firstMs;
-    if (entry.state !== 'reported' || justReported || !this.statusRetry.isDue(entry.id, now)) {
-      return;
-    }
-    // The server acknowledged this report before, so later offers are answered less often.
+    if (!status || justReported || !this.statusRetry.isDue(entry.id, now)) return;
+    // Later offers of the same id are answered less and less often.
     this.statusRetry.postpone(entry.id, now);
-    await this.sendStatus(BigInt(entry.id), 'sent');
+    await this.sendStatus(BigInt(entry.id), status);
   }
 
   /** The facility's verdict, or "waiting" when the run had to let go of the send. */

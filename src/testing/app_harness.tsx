@@ -8,6 +8,7 @@ import type { ComponentType, ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { ApiService } from '../services/api_service';
+import { BackgroundService } from '../services/background_service';
 import { FirebaseService } from '../services/firebase_service';
 import { SmsService } from '../services/sms_service';
 import { StorageService } from '../services/storage_service';
@@ -16,7 +17,7 @@ import { AppShell } from '../screens/app_shell';
 import type { RootStackParamList } from '../screens/navigation';
 import type { AppServices } from '../screens/service_lookup';
 import { FakeSmsFacility } from './fake_sms_facility';
-import { FakePushClient, memoryPreferences } from './platform_fakes';
+import { FakeBackgroundRunner, FakePushClient, memoryPreferences } from './platform_fakes';
 
 /** Nothing listens on port 1: a request that should not happen fails at once. */
 const UNREACHABLE_BASE_URL = 'http://127.0.0.1:1/api';
@@ -26,6 +27,7 @@ export interface TestApp {
   sms: FakeSmsFacility;
   push: FakePushClient;
   preferences: ReturnType<typeof memoryPreferences>;
+  background: FakeBackgroundRunner;
 }
 
 /**
@@ -41,11 +43,21 @@ export function createTestApp(options: { baseUrl?: string; clock?: Clock } = {})
   const storageService = new StorageService(preferences);
   const firebaseService = new FirebaseService(push, storageService);
   const smsService = new SmsService(sms, apiService, options.clock);
+  const background = new FakeBackgroundRunner();
+  const backgroundService = new BackgroundService(
+    background,
+    preferences.plain,
+    storageService,
+    apiService,
+    smsService,
+    options.clock,
+  );
   return {
-    services: { apiService, storageService, smsService, firebaseService },
+    services: { apiService, storageService, smsService, firebaseService, backgroundService },
     sms,
     push,
     preferences,
+    background,
   };
 }
 

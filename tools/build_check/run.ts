@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { foreignSourceProblems, type BundlePlatform } from './bundle_checks';
 import { entryScripts, sizeCheck, startWeightProblems } from './bundle_weight';
 import { runCli, type CommandResult } from './expo_cli';
-import { componentProblems, parseManifest, permissionProblems } from './manifest_checks';
+import {
+  componentProblems,
+  gatewayServiceComponentProblems,
+  parseManifest,
+  permissionProblems,
+} from './manifest_checks';
 import { copyProject } from './project_copy';
 
 type CheckResult = { name: string; problems: string[] };
@@ -13,6 +18,7 @@ const PROJECT_ROOT = join(__dirname, '..', '..');
 const MANIFEST = join('android', 'app', 'src', 'main', 'AndroidManifest.xml');
 const SMS_MODULE_CLASS = 'expo.modules.smsfacility.SmsFacilityModule';
 const HTTP_PACKAGE_CLASS = 'expo.modules.gatewayhttp.GatewayHttpPackage';
+const SERVICE_MODULE_CLASS = 'expo.modules.gatewayservice.GatewayServiceModule';
 
 function commandCheck(name: string, result: CommandResult): CheckResult {
   const tail = result.output.trim().split('\n').slice(-15).join('\n');
@@ -26,17 +32,22 @@ async function manifestChecks(projectRoot: string): Promise<CheckResult[]> {
     return [
       { name: 'manifest permissions', problems },
       { name: 'manifest SMS receiver and headless service', problems },
+      { name: 'manifest gateway service and boot receiver', problems },
     ];
   }
   const manifest = await parseManifest(readFileSync(path, 'utf8'));
   return [
     { name: 'manifest permissions', problems: permissionProblems(manifest) },
     { name: 'manifest SMS receiver and headless service', problems: componentProblems(manifest) },
+    {
+      name: 'manifest gateway service and boot receiver',
+      problems: gatewayServiceComponentProblems(manifest),
+    },
   ];
 }
 
 async function autolinkingCheck(projectRoot: string): Promise<CheckResult> {
-  const name = 'SMS facility module and gateway HTTP settings autolinked';
+  const name = 'SMS facility, gateway service modules and gateway HTTP settings autolinked';
   const result = await runCli(projectRoot, [
     'expo-modules-autolinking',
     'resolve',
@@ -45,7 +56,11 @@ async function autolinkingCheck(projectRoot: string): Promise<CheckResult> {
     '--json',
   ]);
   if (!result.ok) return commandCheck(name, result);
-  const expected = [`"classifier":"${SMS_MODULE_CLASS}"`, `"${HTTP_PACKAGE_CLASS}"`];
+  const expected = [
+    `"classifier":"${SMS_MODULE_CLASS}"`,
+    `"${HTTP_PACKAGE_CLASS}"`,
+    `"classifier":"${SERVICE_MODULE_CLASS}"`,
+  ];
   const missing = expected.filter((entry) => !result.output.includes(entry));
   return { name, problems: missing.map((entry) => `${entry} is not linked`) };
 }

@@ -7,6 +7,7 @@ import { launchBrowser } from './browser';
 import { E2eContext } from './e2e_context';
 import { writeQrVideo } from './qr_video';
 import { SCENARIOS } from './scenarios';
+import { BACKGROUND_SCENARIOS } from './scenarios_background';
 import { HELD_RECIPIENT_SCENARIOS } from './scenarios_held_recipient';
 import { JOURNAL_SCENARIOS } from './scenarios_journal';
 import { REDIRECT_SCENARIOS } from './scenarios_redirect';
@@ -20,6 +21,7 @@ const ALL_SCENARIOS = [
   ...REDIRECT_SCENARIOS,
   ...JOURNAL_SCENARIOS,
   ...TRUTH_SCENARIOS,
+  ...BACKGROUND_SCENARIOS,
 ];
 /** Screenshots of every screen and of failures; not committed. */
 const artifactsDir = path.join(projectRoot, 'tmp', 'e2e');

@@ -5,6 +5,20 @@ import { numberTypeOf } from './number_types';
 import { SIGNATURE_FIXES } from './signature_fixes';
 import type { References } from './sources';
 
+/**
+ * The declarations repeat java.lang.Object's final methods on some classes (notify() on
+ * NotificationManager); a stub may not redeclare them.
+ */
+const OBJECT_FINAL_METHODS = new Set(['getClass', 'notify', 'notifyAll', 'wait']);
+
+function isObjectFinal(member: DtsMember): boolean {
+  return (
+    member.kind === 'method' &&
+    OBJECT_FINAL_METHODS.has(member.name) &&
+    (member.params.length === 0 || member.name === 'wait')
+  );
+}
+
 /** Packages whose classes come from the NativeScript declarations; the JDK provides java.*. */
 const GENERATED = /^(?:android|dalvik|org\.json|org\.xmlpull)\./;
 
@@ -102,7 +116,7 @@ export function generateAndroidStubs(all: Map<string, DtsClass>, refs: Reference
   const isSelected = (owner: DtsClass, member: DtsMember) =>
     member.kind === 'constructor'
       ? refs.called.has(simpleName(owner.name))
-      : memberNamed(member.name);
+      : memberNamed(member.name) && !isObjectFinal(member);
 
   for (const name of [...refs.imports, ...refs.qualified]) {
     for (let cut = name; cut.includes('.'); cut = cut.slice(0, cut.lastIndexOf('.'))) {

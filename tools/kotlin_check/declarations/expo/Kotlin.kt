@@ -3,6 +3,7 @@
 // functions/AsyncFunctionComponent.kt (the members the modules call).
 package expo.modules.kotlin
 
+import android.app.Activity
 import android.content.Context
 import expo.modules.kotlin.exception.CodedException
 
@@ -34,5 +35,8 @@ interface Promise {
 
 class AppContext {
   val reactContext: Context?
+    get() = TODO()
+
+  val currentActivity: Activity?
     get() = TODO()
 }

@@ -10,6 +10,7 @@ import android.os.Bundle
 import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.functions.AsyncFunctionComponent
+import expo.modules.kotlin.functions.SyncFunctionComponent
 
 abstract class Module {
   val appContext: AppContext
@@ -39,6 +40,16 @@ open class ModuleDefinitionBuilder {
   inline fun OnCreate(crossinline body: () -> Unit): Unit = TODO()
 
   inline fun OnDestroy(crossinline body: () -> Unit): Unit = TODO()
+
+  @JvmName("FunctionWithoutArgs")
+  inline fun Function(name: String, crossinline body: () -> Any?): SyncFunctionComponent = TODO()
+
+  inline fun <reified R> Function(name: String, crossinline body: () -> R): SyncFunctionComponent = TODO()
+
+  inline fun <reified R, reified P0, reified P1> Function(
+    name: String,
+    crossinline body: (p0: P0, p1: P1) -> R,
+  ): SyncFunctionComponent = TODO()
 
   @JvmName("AsyncFunctionWithoutArgs")
   inline fun AsyncFunction(name: String, crossinline body: () -> Any?): AsyncFunctionComponent = TODO()
