@@ -4,7 +4,9 @@ import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 
 import { main } from './main';
+import { Device } from './src/models/device';
 import { _firebaseMessagingBackgroundHandler } from './src/services/firebase_service';
+import { backgroundMessageHandler } from './src/services/sms_service';
 import { StorageService } from './src/services/storage_service';
 import type { AppServices } from './src/screens/service_lookup';
 import { startTestServer, type TestServer } from './src/testing/http_test_server';
@@ -135,4 +137,25 @@ it('starts without push messaging when the push platform fails, logging why', as
   expect(screen.getByText('Register Your Device')).toBeTruthy();
   await expect(services.firebaseService.initialize()).resolves.toBeNull();
   expect(pushClient.permissionRequests).toEqual([]);
+});
+
+it.failing('reports an SMS received in a headless start, with no screen running', async () => {
+  const preferences = memoryPreferences();
+  openPreferences.mockImplementation(() => preferences);
+  const device = new Device({
+    id: 7n,
+    name: 'Pixel 7',
+    apiKey: 'key-7',
+    isActive: true,
+    lastSeen: null,
+  });
+  await new StorageService(preferences).saveDevice(device);
+  server.setHandler(() => ({ body: {} }));
+
+  // The OS starts the bundle for the SMS alone: start-up runs, no root is rendered.
+  await main();
+  await backgroundMessageHandler({ address: '+61400000001', body: 'while asleep' });
+
+  const relayed = server.requests.filter((request) => request.url.endsWith('/received-sms'));
+  expect(relayed.map((request) => JSON.parse(request.body).body)).toEqual(['while asleep']);
 });

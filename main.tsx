@@ -2,18 +2,27 @@ import { registerRootComponent } from 'expo';
 import { Platform } from 'react-native';
 
 import { ApiService } from './src/services/api_service';
+import { BackgroundService } from './src/services/background_service';
 import { errorText } from './src/services/app_exception';
 import {
   FirebaseService,
   _firebaseMessagingBackgroundHandler,
 } from './src/services/firebase_service';
-import { backgroundMessageHandler, SmsService } from './src/services/sms_service';
+import {
+  backgroundMessageHandler,
+  receiveBackgroundSmsWith,
+  SmsService,
+} from './src/services/sms_service';
 import { StorageService } from './src/services/storage_service';
+import { backgroundRunner } from './src/platform/background';
+import { openDeliveryJournal } from './src/platform/journal';
 import { createPreferences } from './src/platform/preferences';
 import type { KeyValueStore, Preferences } from './src/platform/preferences/types';
+import { systemClock } from './src/platform/clock';
 import { pushPlatform } from './src/platform/push';
 import type { PushClient } from './src/platform/push/types';
 import { smsFacility } from './src/platform/sms';
+import { dropNativeDriverWarning } from './src/platform/web_console';
 import { registerSmsBackgroundHandler } from './src/platform/sms/background_handler';
 import { APP_LOCALE } from './src/screens/app_shell';
 import { MyApp } from './src/screens/my_app';
@@ -37,9 +46,21 @@ export async function main(): Promise<void> {
   const pushClient = pushReady ? pushPlatform.messaging() : silentPushClient;
   const storageService = new StorageService(preferences);
   const firebaseService = new FirebaseService(pushClient, storageService);
-  const smsService = new SmsService(smsFacility, apiService);
-  const services = { apiService, storageService, smsService, firebaseService };
-  if (Platform.OS === 'web') document.documentElement.lang = APP_LOCALE;
+  const smsService = new SmsService(smsFacility, apiService, systemClock, openDeliveryJournal());
+  receiveBackgroundSmsWith(smsService);
+  // Also built in a process the gateway service restarted without screens: its ticks land here.
+  const backgroundService = new BackgroundService(
+    backgroundRunner,
+    preferences.plain,
+    storageService,
+    apiService,
+    smsService,
+  );
+  const services = { apiService, storageService, smsService, firebaseService, backgroundService };
+  if (Platform.OS === 'web') {
+    document.documentElement.lang = APP_LOCALE;
+    dropNativeDriverWarning();
+  }
   registerRootComponent(function Root() {
     return <MyApp services={services} />;
   });

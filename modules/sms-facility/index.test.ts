@@ -1,6 +1,7 @@
+import { CodedError } from 'expo-modules-core';
 import { AppRegistry } from 'react-native';
 
-import type { IncomingSms } from '../../src/platform/sms/types';
+import { isUnconfirmedSend, SMS_UNCONFIRMED, type IncomingSms } from '../../src/platform/sms/types';
 import { registerSmsBackgroundHandler, SMS_BACKGROUND_TASK, smsFacility } from './index';
 import nativeModule, { SMS_RECEIVED_EVENT } from './src/sms_facility_module';
 
@@ -37,24 +38,42 @@ describe('sendSms', () => {
     expect(native.sendSms).toHaveBeenCalledWith('+61400111222', longText);
   });
 
-  it("rejects with the platform's own error", async () => {
-    const refusal = new Error('Radio off');
-    native.sendSms.mockRejectedValueOnce(refusal);
+  // How expo hands a native promise.reject(code, message, cause) to JS.
+  it.each([
+    ['a refusal as failed', new CodedError('ERR_SMS_SEND', 'Radio off'), false],
+    [
+      'the cap as unknown, not failed',
+      new CodedError(SMS_UNCONFIRMED, 'No outcome from the SMS service within 30 minutes'),
+      true,
+    ],
+  ])("rejects with the platform's own error and reads %s", async (_case, rejection, unknown) => {
+    native.sendSms.mockRejectedValueOnce(rejection);
 
-    await expect(smsFacility.sendSms('+61400111222', 'hi')).rejects.toBe(refusal);
+    const error = await smsFacility.sendSms('+61400111222', 'hi').catch((e: unknown) => e);
+
+    expect(error).toBe(rejection);
+    expect(isUnconfirmedSend(error)).toBe(unknown);
   });
 });
 
 describe('incoming SMS while a screen listens', () => {
   it.each([
     [
-      'sender and body',
-      { address: '+61400111222', body: 'Hello' },
-      { address: '+61400111222', body: 'Hello' },
+      'sender, body and receipt key',
+      { address: '+61400111222', body: 'Hello', receiptKey: '1700000000000:+61400111222:185f' },
+      { address: '+61400111222', body: 'Hello', receiptKey: '1700000000000:+61400111222:185f' },
     ],
-    ['no sender', { address: null, body: 'Hello' }, { address: null, body: 'Hello' }],
-    ['nothing at all', {}, { address: null, body: null }],
-    ['extra native fields', { address: 'x', body: 'y', pdus: 3 }, { address: 'x', body: 'y' }],
+    [
+      'no sender',
+      { address: null, body: 'Hello' },
+      { address: null, body: 'Hello', receiptKey: null },
+    ],
+    ['nothing at all', {}, { address: null, body: null, receiptKey: null }],
+    [
+      'extra native fields',
+      { address: 'x', body: 'y', pdus: 3 },
+      { address: 'x', body: 'y', receiptKey: null },
+    ],
   ])('passes %s to the foreground callback', (_case, payload, expected) => {
     const onNewMessage = jest.fn();
     listen(onNewMessage);
@@ -96,17 +115,18 @@ describe('incoming SMS while no screen listens', () => {
     registerSmsBackgroundHandler(startupHandler);
   });
 
-  it('runs the handler set at start-up', () => {
-    runBackgroundTask({ address: '+61400111222', body: 'Hello' });
+  it('runs the handler set at start-up with the receipt key', () => {
+    const sms = { address: '+61400111222', body: 'Hello', receiptKey: '1:+61400111222:185f' };
+    runBackgroundTask(sms);
 
-    expect(startupHandler).toHaveBeenCalledWith({ address: '+61400111222', body: 'Hello' });
+    expect(startupHandler).toHaveBeenCalledWith(sms);
   });
 
   it.each([
     [
       'runs the background callback of the latest listener',
       true,
-      [[{ address: null, body: 'Hello' }]],
+      [[{ address: null, body: 'Hello', receiptKey: null }]],
     ],
     ['runs nothing once background listening is off', false, []],
   ])('%s', (_case, listenInBackground, expectedCalls) => {

@@ -1,21 +1,10 @@
-import {
-  argbFromHex,
-  hexFromArgb,
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  type DynamicColor,
-} from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-const SEED = '#66BB6A';
-const PRIMARY = SEED;
+import { PALETTE_SEED, SEED_PALETTE as p } from './seed_palette';
+
+const PRIMARY = PALETTE_SEED;
 const SECONDARY = '#1E88E5';
 const ON_BRAND = '#FFFFFF';
-
-const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED)), false, 0);
-const color = (dynamic: DynamicColor): string => hexFromArgb(dynamic.getArgb(scheme));
-const c = MaterialDynamicColors;
 
 const lightTheme: MD3Theme = {
   ...MD3LightTheme,
@@ -23,40 +12,40 @@ const lightTheme: MD3Theme = {
     ...MD3LightTheme.colors,
     primary: PRIMARY,
     onPrimary: ON_BRAND,
-    primaryContainer: color(c.primaryContainer),
-    onPrimaryContainer: color(c.onPrimaryContainer),
+    primaryContainer: p.primaryContainer,
+    onPrimaryContainer: p.onPrimaryContainer,
     secondary: SECONDARY,
     onSecondary: ON_BRAND,
-    secondaryContainer: color(c.secondaryContainer),
-    onSecondaryContainer: color(c.onSecondaryContainer),
-    tertiary: color(c.tertiary),
-    onTertiary: color(c.onTertiary),
-    tertiaryContainer: color(c.tertiaryContainer),
-    onTertiaryContainer: color(c.onTertiaryContainer),
-    error: color(c.error),
-    onError: color(c.onError),
-    errorContainer: color(c.errorContainer),
-    onErrorContainer: color(c.onErrorContainer),
-    background: color(c.background),
-    onBackground: color(c.onBackground),
-    surface: color(c.surface),
-    onSurface: color(c.onSurface),
-    surfaceVariant: color(c.surfaceVariant),
-    onSurfaceVariant: color(c.onSurfaceVariant),
-    outline: color(c.outline),
-    outlineVariant: color(c.outlineVariant),
-    shadow: color(c.shadow),
-    scrim: color(c.scrim),
-    inverseSurface: color(c.inverseSurface),
-    inverseOnSurface: color(c.inverseOnSurface),
-    inversePrimary: color(c.inversePrimary),
+    secondaryContainer: p.secondaryContainer,
+    onSecondaryContainer: p.onSecondaryContainer,
+    tertiary: p.tertiary,
+    onTertiary: p.onTertiary,
+    tertiaryContainer: p.tertiaryContainer,
+    onTertiaryContainer: p.onTertiaryContainer,
+    error: p.error,
+    onError: p.onError,
+    errorContainer: p.errorContainer,
+    onErrorContainer: p.onErrorContainer,
+    background: p.background,
+    onBackground: p.onBackground,
+    surface: p.surface,
+    onSurface: p.onSurface,
+    surfaceVariant: p.surfaceVariant,
+    onSurfaceVariant: p.onSurfaceVariant,
+    outline: p.outline,
+    outlineVariant: p.outlineVariant,
+    shadow: p.shadow,
+    scrim: p.scrim,
+    inverseSurface: p.inverseSurface,
+    inverseOnSurface: p.inverseOnSurface,
+    inversePrimary: p.inversePrimary,
     elevation: {
       level0: 'transparent',
-      level1: color(c.surfaceContainerLow),
-      level2: color(c.surfaceContainer),
-      level3: color(c.surfaceContainerHigh),
-      level4: color(c.surfaceContainerHigh),
-      level5: color(c.surfaceContainerHighest),
+      level1: p.surfaceContainerLow,
+      level2: p.surfaceContainer,
+      level3: p.surfaceContainerHigh,
+      level4: p.surfaceContainerHigh,
+      level5: p.surfaceContainerHighest,
     },
   },
 };

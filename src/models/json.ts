@@ -20,8 +20,9 @@ export type JsonInput =
   | JsonInput[]
   | { [key: string]: JsonInput };
 
+/** Reads `text` as JSON.parse would, a repeated member keeping its last value, numbers exact. */
 export function decodeJson(text: string): JsonValue {
-  return parse(text) as JsonValue;
+  return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
 }
 
 /** Compact JSON text: no white space, members in insertion order. */
@@ -30,7 +31,9 @@ export function encodeJson(value: JsonInput): string {
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value)
+  );
 }
 
 const INTEGER_TEXT = /^-?\d+$/;

@@ -120,6 +120,26 @@ describe('QuorviSmsMessage.fromJson', () => {
   });
 });
 
+describe('QuorviSmsMessage.status', () => {
+  it.each([
+    ['"sent"', 'sent'],
+    ['"failed"', 'failed'],
+    ['"received"', 'received'],
+    ['"pending"', null],
+    ['"SENT"', null],
+    ['null', null],
+    ['1', null],
+  ])('of the type %s is %p', (type, status) => {
+    expect(fromText(`{"type":${type}}`).status).toBe(status);
+  });
+
+  it('is null without a type, and stays out of the JSON form', () => {
+    const read = fromText('{"id":1,"type":"failed"}');
+    expect(fromText('{}').status).toBeNull();
+    expect(Object.keys(read.toJson())).toEqual(['id', 'address', 'body', 'timestamp', 'isSent']);
+  });
+});
+
 describe('QuorviSmsMessage JSON form', () => {
   it('writes compact JSON with its members in order', () => {
     expect(encodeJson(message.toJson())).toBe(

@@ -2,6 +2,7 @@ import { systemClock, type Clock } from '../platform/clock';
 import { DateTime } from './date_time';
 import type { JsonObject, JsonValue } from './json';
 import { jsonInt64, optionalDateTime, optionalString } from './json_fields';
+import { messageStatusOf, type MessageStatus } from './message_status';
 import { JsonTypeError } from './record_errors';
 
 export interface QuorviSmsMessageFields {
@@ -10,6 +11,8 @@ export interface QuorviSmsMessageFields {
   body: string;
   timestamp: DateTime;
   isSent: boolean;
+  /** Read from the server form only; absent from the JSON form and from equality. */
+  status?: MessageStatus | null;
 }
 
 /** A type alias rather than an interface, so that `encodeJson` accepts it. */
@@ -28,6 +31,8 @@ export class QuorviSmsMessage {
   readonly body: string;
   readonly timestamp: DateTime;
   readonly isSent: boolean;
+  /** The server form's "type" as a status, or null when it names none. */
+  readonly status: MessageStatus | null;
 
   constructor(fields: QuorviSmsMessageFields) {
     this.id = fields.id;
@@ -35,6 +40,7 @@ export class QuorviSmsMessage {
     this.body = fields.body;
     this.timestamp = fields.timestamp;
     this.isSent = fields.isSent;
+    this.status = fields.status ?? null;
   }
 
   /**
@@ -50,7 +56,8 @@ export class QuorviSmsMessage {
       optionalDateTime(fieldName('timestamp'), json.timestamp) ??
       DateTime.now(clock);
     const isSent = json.type === 'sent';
-    return new QuorviSmsMessage({ id, address, body, timestamp, isSent });
+    const status = messageStatusOf(json.type);
+    return new QuorviSmsMessage({ id, address, body, timestamp, isSent, status });
   }
 
   toJson(): QuorviSmsMessageJson {

@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { JsonInput } from '../models/json';
 import { createTestApp, placeholderText } from '../testing/app_harness';
@@ -14,6 +14,8 @@ import {
 import { jsonAnswer } from '../testing/gateway_routes';
 import { startTestServer, type TestServer, type TestResponse } from '../testing/http_test_server';
 import { captureLogs, withoutApiLog } from '../testing/log_capture';
+import type { DeliveryMark } from '../services/dispatch_summary';
+import { SmsService } from '../services/sms_service';
 import { AllMessagesScreen } from './all_messages_screen';
 
 let server: TestServer;
@@ -248,10 +250,10 @@ describe('all messages', () => {
     await settled(1);
     await scrollToEndLess(0);
     await waitFor(() => expect(rowCount()).toBe(21));
-    const bodies = screen
-      .getByTestId('messages-list')
-      .props.data.map((m: { body: string }) => m.body);
-    expect(bodies.filter((body: string) => body === 'Twice')).toHaveLength(2);
+    const rows: { key: string; text: { body: string } }[] =
+      screen.getByTestId('messages-list').props.data;
+    expect(rows.filter((row) => row.text.body === 'Twice')).toHaveLength(2);
+    expect(new Set(rows.map((row) => row.key)).size).toBe(21);
   });
 
   it('goes back to the screen under it', async () => {
@@ -276,5 +278,49 @@ describe('all messages', () => {
     // A closed screen shows nothing, so only the log can tell: a late failure is still written.
     expect(errorLines).toHaveLength(logged ? 1 : 0);
     expect(pageRequests()).toHaveLength(1);
+  });
+});
+
+describe('status marks', () => {
+  const row = (id: number, type?: string) => ({
+    id,
+    address: `+61400${id}`,
+    body: `Message ${id}`,
+    created_at: '2024-05-01T10:00:00Z',
+    ...(type === undefined ? {} : { type }),
+  });
+
+  it("show the server's type, and the phone's own mark where it has one", async () => {
+    const asked: bigint[][] = [];
+    jest.spyOn(SmsService.prototype, 'deliveryMarks').mockImplementation(async (ids) => {
+      asked.push([...ids]);
+      return new Map<bigint, DeliveryMark>([
+        [4n, 'waiting'],
+        [5n, 'unknown'],
+      ]);
+    });
+    const page = [
+      row(1, 'sent'),
+      row(2, 'failed'),
+      row(3, 'received'),
+      row(4, 'pending'),
+      row(5),
+      row(6, 'Sent'),
+      row(7, 'queued'),
+    ];
+    await openMessages({ messages: () => jsonAnswer({ data: page }) });
+    await waitFor(() => expect(screen.getByTestId('status-unknown')).toBeOnTheScreen());
+    const statusOfRow = (row: ReturnType<typeof screen.getByTestId>) =>
+      within(row).queryByLabelText(/^Status: /)?.props.accessibilityLabel ?? 'none';
+    expect(screen.getAllByTestId('message-row').map(statusOfRow)).toEqual([
+      'Status: Sent',
+      'Status: Failed',
+      'Status: Received',
+      'Status: Waiting',
+      'Status: Unknown',
+      'none',
+      'none',
+    ]);
+    expect(asked).toEqual([[1n, 2n, 3n, 4n, 5n, 6n, 7n]]);
   });
 });

@@ -1,32 +1,45 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import {
+  ActivityIndicator,
   FlatList,
+  type ListRenderItem,
   StyleSheet,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Divider, Text } from 'react-native-paper';
+import { Appbar, Divider, Text } from 'react-native-paper';
 
 import { AppTheme } from '../config/app_theme';
 import type { JsonObject } from '../models/json';
 import { ApiService } from '../services/api_service';
 import { errorText } from '../services/app_exception';
-import { MessageRow } from './message_item';
+import { log } from '../services/app_log';
+import { SmsService } from '../services/sms_service';
+import { ListedMessages, type ListedMessage } from './listed_messages';
+import { MessageRowView } from './message_item';
 import { readMessageObjects } from './message_objects';
 import { allMessagesDeviceId, type RootStackParamList } from './navigation';
 import { useService } from './service_lookup';
 import { useIsOpen } from './use_is_open';
 import { useScreenState } from './use_screen_state';
+import { markOf, useDeliveryMarks } from './use_delivery_marks';
 
 /** The gateway's page size: a shorter page is the last one. */
 const PAGE_SIZE = 20;
 /** How close to the end of the list, in logical pixels, the next page is asked for. */
 const NEXT_PAGE_DISTANCE = 200;
+/**
+ * Spinners are the platform's own: on the web they turn by CSS, where Paper's runs a script
+ * on every frame, a quarter of the main thread for as long as the spinner row is shown.
+ */
+const SPINNER_COLOR = AppTheme.lightTheme.colors.primary;
 
 interface _AllMessagesScreenState {
   messages: JsonObject[];
+  /** `messages` prepared for their rows, entry for entry. */
+  rows: ListedMessage[];
   currentPage: number;
   isLoading: boolean;
   hasMore: boolean;
@@ -34,6 +47,7 @@ interface _AllMessagesScreenState {
 
 const INITIAL_STATE: _AllMessagesScreenState = {
   messages: [],
+  rows: [],
   currentPage: 1,
   isLoading: false,
   hasMore: true,
@@ -44,8 +58,10 @@ type Props = NativeStackScreenProps<RootStackParamList, 'AllMessages'>;
 export function AllMessagesScreen({ navigation, route }: Props) {
   const deviceId = allMessagesDeviceId(route.params);
   const apiService = useService(ApiService);
+  const smsService = useService(SmsService);
   const isOpen = useIsOpen();
   const [state, update, current] = useScreenState(INITIAL_STATE);
+  const [listed] = useState(() => new ListedMessages());
 
   const _loadMessages = useCallback(async () => {
     if (current().isLoading) return;
@@ -54,18 +70,19 @@ export function AllMessagesScreen({ navigation, route }: Props) {
       const answer = await apiService.getDeviceMessages(deviceId, current().currentPage);
       const received = readMessageObjects(answer, 'data');
       if (!isOpen()) return;
-      const { messages, currentPage } = current();
+      const { messages, rows, currentPage } = current();
       update({
         messages: [...messages, ...received],
+        rows: [...rows, ...listed.page(received, currentPage)],
         currentPage: currentPage + 1,
         hasMore: received.length >= PAGE_SIZE,
         isLoading: false,
       });
     } catch (error) {
-      console.log(`Error loading messages: ${errorText(error)}`);
+      log(`Error loading messages: ${errorText(error)}`);
       if (isOpen()) update({ isLoading: false });
     }
-  }, [apiService, current, deviceId, isOpen, update]);
+  }, [apiService, current, deviceId, isOpen, listed, update]);
 
   const _onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -85,21 +102,20 @@ export function AllMessagesScreen({ navigation, route }: Props) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const { messages, isLoading, hasMore } = state;
+  const { messages, rows, isLoading, hasMore } = state;
+  const marks = useDeliveryMarks(smsService, messages);
+  // `messages` and `rows` go entry for entry; a row redraws only when its mark changes.
+  const renderRow: ListRenderItem<ListedMessage> = useCallback(
+    ({ item, index }) => <MessageRowView text={item.text} mark={markOf(marks, messages[index])} />,
+    [marks, messages],
+  );
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={AppTheme.appBarStyle}>
-        <Appbar.BackAction
-          color={AppTheme.appBarContentColor}
-          onPress={() => navigation.goBack()}
-          testID="back-button"
-        />
-        <Appbar.Content title="All Messages" color={AppTheme.appBarContentColor} />
-      </Appbar.Header>
-      {messages.length === 0 ? (
+      <_AppBar onBack={navigation.goBack} />
+      {rows.length === 0 ? (
         <View style={styles.centred}>
           {isLoading ? (
-            <ActivityIndicator testID="messages-loading" />
+            <ActivityIndicator color={SPINNER_COLOR} testID="messages-loading" />
           ) : (
             <Text>No messages found</Text>
           )}
@@ -107,17 +123,37 @@ export function AllMessagesScreen({ navigation, route }: Props) {
       ) : (
         <FlatList
           testID="messages-list"
-          data={messages}
-          keyExtractor={(_, index) => String(index)}
-          ItemSeparatorComponent={Divider}
-          renderItem={({ item }) => <MessageRow message={item} />}
+          data={rows}
+          keyExtractor={_keyOf}
+          ItemSeparatorComponent={_Separator}
+          renderItem={renderRow}
+          extraData={marks}
           ListFooterComponent={hasMore ? _MoreRow : null}
           onScroll={_onScroll}
+          // Two screens of rows either side instead of ten: fewer rows to keep and redraw.
+          windowSize={5}
         />
       )}
     </View>
   );
 }
+
+/** Kept out of the list's redraws: Paper's app bar is costly to draw again for every page. */
+const _AppBar = memo(function _AppBar(props: { onBack: () => void }) {
+  return (
+    <Appbar.Header style={AppTheme.appBarStyle}>
+      <Appbar.BackAction
+        color={AppTheme.appBarContentColor}
+        onPress={() => props.onBack()}
+        testID="back-button"
+      />
+      <Appbar.Content title="All Messages" color={AppTheme.appBarContentColor} />
+    </Appbar.Header>
+  );
+});
+
+const _Separator = memo(Divider);
+const _keyOf = (row: ListedMessage) => row.key;
 
 /** The spinner row after the last message while more pages may exist. */
 function _MoreRow() {
@@ -125,7 +161,7 @@ function _MoreRow() {
     <View>
       <Divider />
       <View style={styles.moreRow}>
-        <ActivityIndicator testID="more-loading" />
+        <ActivityIndicator color={SPINNER_COLOR} testID="more-loading" />
       </View>
     </View>
   );

@@ -1,5 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { ActivityLogScreen } from './activity_log_screen';
 import { AllMessagesScreen } from './all_messages_screen';
 import { HomeScreen } from './home_screen';
 import type { RootStackParamList } from './navigation';
@@ -16,6 +17,7 @@ export function AppNavigator() {
       <Stack.Screen name="Registration" component={RegistrationScreen} />
       <Stack.Screen name="Home" component={HomeScreen} />
       <Stack.Screen name="AllMessages" component={AllMessagesScreen} />
+      <Stack.Screen name="ActivityLog" component={ActivityLogScreen} />
     </Stack.Navigator>
   );
 }

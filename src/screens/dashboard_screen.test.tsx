@@ -9,7 +9,7 @@ import { CheckDeviceRegistration } from '../blocs/device/device_event';
 import { DeviceRegistered } from '../blocs/device/device_state';
 import type { JsonInput } from '../models/json';
 import type { Clock } from '../platform/clock';
-import { createTestApp } from '../testing/app_harness';
+import { createTestApp, type TestApp } from '../testing/app_harness';
 import {
   heldAnswer,
   openAsRegistered,
@@ -21,13 +21,27 @@ import {
 import { jsonAnswer, queuedSms } from '../testing/gateway_routes';
 import { startTestServer, type TestServer } from '../testing/http_test_server';
 import { captureLogs, withoutApiLog } from '../testing/log_capture';
+import { runtimePermissions } from '../platform/permissions';
+import type { DispatchListener, DispatchSummary } from '../services/dispatch_summary';
+import type { FakeRuntimePermissions } from '../testing/platform_fakes';
 import { DashboardScreen } from './dashboard_screen';
 import * as snackBars from './screen_snack_bar';
 
+jest.mock('../platform/permissions', () => ({
+  runtimePermissions: new (jest.requireActual(
+    '../testing/platform_fakes',
+  ).FakeRuntimePermissions)(),
+}));
+
+const permissions = runtimePermissions as FakeRuntimePermissions;
+
 /** 00:00 UTC is 11:00 on the gateway clock: inside the sending window. */
 const INSIDE_WINDOW: Clock = { now: () => Date.UTC(2024, 4, 1, 0, 0) };
-/** 08:00 UTC is 19:00 on the gateway clock: outside it. */
-const OUTSIDE_WINDOW: Clock = { now: () => Date.UTC(2024, 4, 1, 8, 0) };
+/** The gateway clock at `hour`:`minute`; it runs 11 hours ahead of UTC. */
+const gatewayClock = (hour: number, minute: number): Clock => ({
+  now: () => Date.UTC(2024, 4, 1, hour - 11, minute),
+});
+const FAILING_RECIPIENT = '+61499999999';
 
 const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000).toISOString();
 const recent = (count: number): JsonInput[] =>
@@ -44,6 +58,9 @@ let logs: string[];
 beforeEach(async () => {
   logs = captureLogs();
   server = await startTestServer();
+  permissions.statuses.sms = 'granted';
+  permissions.statuses.phone = 'granted';
+  permissions.grantOnRequest = [];
 });
 
 afterEach(async () => {
@@ -53,10 +70,16 @@ afterEach(async () => {
 
 async function openDashboard(
   routes: ScreenGatewayRoutes,
-  options: { device?: ReturnType<typeof testDevice>; clock?: Clock; home?: ComponentType } = {},
+  options: {
+    device?: ReturnType<typeof testDevice>;
+    clock?: Clock;
+    home?: ComponentType;
+    prepare?: (app: TestApp) => void;
+  } = {},
 ) {
   server.setHandler(screenGatewayHandler(routes));
   const app = createTestApp({ baseUrl: server.baseUrl, clock: options.clock ?? INSIDE_WINDOW });
+  options.prepare?.(app);
   const rendered = await openAsRegistered(app, options.device ?? testDevice(), {
     Home: options.home ?? DashboardScreen,
   });
@@ -275,6 +298,21 @@ describe('recent list', () => {
 });
 
 describe('sync button', () => {
+  it('moves above a snack bar of any height', async () => {
+    await openDashboard({
+      stats: () => jsonAnswer({}),
+      pending: () => ({ status: 503, body: { message: 'busy' } }),
+    });
+    await statsAnswered();
+    const fab = () => screen.getByTestId('sync-button-container');
+    expect(fab()).toHaveStyle({ bottom: 16 });
+    await fireEvent.press(screen.getByTestId('sync-button'));
+    const snack = await screen.findByTestId('snack-bar');
+    // Three lines of text: the bar is as tall as its text, plus its 8 px margins.
+    await fireEvent(snack, 'layout', { nativeEvent: { layout: { height: 92 } } });
+    await waitFor(() => expect(fab()).toHaveStyle({ bottom: 16 + 92 + 16 }));
+  });
+
   const syncLines = (deviceId: string) => [
     '🔄 Sync button pressed!',
     `✓ Device registered: ${deviceId}`,
@@ -293,6 +331,8 @@ describe('sync button', () => {
     await fireEvent.press(screen.getByTestId('sync-button'));
     expect(await screen.findByText('Messages sent successfully')).toBeOnTheScreen();
     await waitFor(() => expect(figure('total-sent')).toHaveTextContent('2'));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(requestsTo('/stats')).toHaveLength(2);
     expect(app.sms.accepted).toEqual([{ address: '+61411', body: 'Your code is 1234' }]);
     expect(app.services.smsService.deviceId).toBe(42n);
     const lines = withoutApiLog(logs);
@@ -302,15 +342,6 @@ describe('sync button', () => {
       lines.indexOf('Polling pending SMS for device 42...'),
     );
     expect(screen.getByTestId('sync-button')).not.toBeDisabled();
-  });
-
-  it('succeeds outside the sending window without asking for pending messages', async () => {
-    await openDashboard({ stats: () => jsonAnswer({}) }, { clock: OUTSIDE_WINDOW });
-    await statsAnswered();
-    await fireEvent.press(screen.getByTestId('sync-button'));
-    expect(await screen.findByText('Messages sent successfully')).toBeOnTheScreen();
-    await statsAnswered(2);
-    expect(requestsTo('/pending-sms')).toHaveLength(0);
   });
 
   it('reports a failed poll and does not reload the figures', async () => {
@@ -337,7 +368,7 @@ describe('sync button', () => {
     expect(screen.getByTestId('sync-button')).toBeDisabled();
     await fireEvent.press(screen.getByTestId('sync-button'));
     await act(async () => held.release());
-    expect(await screen.findByText('Messages sent successfully')).toBeOnTheScreen();
+    expect(await screen.findByText('No pending messages')).toBeOnTheScreen();
     expect(requestsTo('/pending-sms')).toHaveLength(1);
     expect(withoutApiLog(logs).filter((line) => line === '🔄 Sync button pressed!')).toHaveLength(
       1,
@@ -377,13 +408,60 @@ describe('sync button', () => {
     await act(async () => held.release());
     await waitFor(() => expect(withoutApiLog(logs)).toContainEqual(lastLine));
     await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(screen.queryByText(/Messages sent successfully|Failed to send messages/)).toBeNull();
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
     expect(snackBarsAsked).toEqual([]);
     expect(requestsTo('/stats')).toHaveLength(1);
 
     await fireEvent.press(screen.getByTestId('switch-tab'));
     await statsAnswered(2);
     expect(screen.getByTestId('sync-button')).not.toBeDisabled();
+  });
+});
+
+describe('live figures', () => {
+  it('reload once after a run that sent or failed, whoever started it', async () => {
+    let totalSent = 0;
+    let pending = [queuedSms(1n, '+61411', 'A'), queuedSms(2n, FAILING_RECIPIENT, 'B')];
+    const { app } = await openDashboard({
+      stats: () => jsonAnswer({ total_sent: totalSent, recent_sms: recent(totalSent) }),
+      pending: () => jsonAnswer(pending),
+      status: () => jsonAnswer({}),
+    });
+    app.sms.send = async ({ address }) => {
+      if (address === FAILING_RECIPIENT) throw new Error('Generic failure');
+    };
+    await statsAnswered();
+    expect(screen.getByText('No SMS sent yet')).toBeOnTheScreen();
+
+    const { smsService } = app.services;
+    smsService.deviceId = 42n;
+    totalSent = 1;
+    await act(async () => void (await smsService.pollAndSendPendingSms()));
+    await waitFor(() => expect(figure('total-sent')).toHaveTextContent('1'));
+    expect(screen.getAllByTestId('message-row')).toHaveLength(1);
+
+    pending = [];
+    await act(async () => void (await smsService.pollAndSendPendingSms()));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(requestsTo('/stats')).toHaveLength(2);
+  });
+
+  it('stop when the dashboard closes', async () => {
+    const { app } = await openDashboard(
+      {
+        stats: () => jsonAnswer({}),
+        pending: () => jsonAnswer([queuedSms(1n, '+61411', 'A')]),
+        status: () => jsonAnswer({}),
+      },
+      { home: TabbedHome },
+    );
+    await statsAnswered();
+    await fireEvent.press(screen.getByTestId('switch-tab'));
+    const { smsService } = app.services;
+    smsService.deviceId = 42n;
+    await act(async () => void (await smsService.pollAndSendPendingSms()));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(requestsTo('/stats')).toHaveLength(1);
   });
 });
 
@@ -406,6 +484,7 @@ describe('activation', () => {
     expect(within(screen.getByTestId('device-status')).getByText('Active')).toBeOnTheScreen();
     expect(JSON.parse(requestsTo('/devices/42/status')[0].body)).toMatchObject({ isActive: true });
     expect((bloc.state as DeviceRegistered).device.isActive).toBe(true);
+    await statsAnswered(2);
   });
 
   it('is not offered for an active device', async () => {
@@ -435,5 +514,113 @@ describe('activation', () => {
     expect(within(screen.getByTestId('device-status')).getByText('Inactive')).toBeOnTheScreen();
     expect(screen.queryByText(/Exception|Failed/)).toBeNull();
     expect(screen.queryByTestId('dashboard-loading')).not.toBeOnTheScreen();
+  });
+});
+
+describe('sync outcome', () => {
+  const sms = (count: number, failing = 0) =>
+    Array.from({ length: count }, (_, i) =>
+      queuedSms(BigInt(i + 1), i < failing ? FAILING_RECIPIENT : `+6141100000${i}`, `SMS ${i}`),
+    );
+
+  it.each([
+    { at: [8, 59], pending: sms(1), snack: 'Outside sending hours (9 AM - 6 PM Australian time)' },
+    { at: [9, 0], pending: sms(1), snack: 'Messages sent successfully' },
+    { at: [17, 59], pending: sms(3, 1), snack: '2 sent, 1 failed' },
+    { at: [18, 0], pending: sms(1), snack: 'Outside sending hours (9 AM - 6 PM Australian time)' },
+    { at: [12, 0], pending: sms(2, 2), snack: 'Failed to send 2 messages' },
+    { at: [12, 0], pending: sms(0), snack: 'No pending messages' },
+  ])('at $at with $pending.length pending reads "$snack"', async ({ at, pending, snack }) => {
+    const [hour, minute] = at;
+    const { app } = await openDashboard(
+      {
+        stats: () => jsonAnswer({}),
+        pending: () => jsonAnswer(pending),
+        status: () => jsonAnswer({}),
+      },
+      { clock: gatewayClock(hour, minute) },
+    );
+    app.sms.send = async ({ address }) => {
+      if (address === FAILING_RECIPIENT) throw new Error('Generic failure');
+    };
+    await statsAnswered();
+    await fireEvent.press(screen.getByTestId('sync-button'));
+    expect(await screen.findByTestId('snack-bar')).toHaveTextContent(snack);
+    const outside = snack.startsWith('Outside');
+    expect(requestsTo('/pending-sms')).toHaveLength(outside ? 0 : 1);
+    await statsAnswered(2);
+  });
+
+  it('says so while an SMS waits for the phone, and tells the user to look at the phone', async () => {
+    const waiting: DispatchSummary = { kind: 'done', sent: 0, failed: 0, waiting: true };
+    const listeners = new Set<DispatchListener>();
+    const { app } = await openDashboard(
+      { stats: () => jsonAnswer({}) },
+      { prepare: (app) => hearDispatchListeners(app, listeners) },
+    );
+    const tell = (summary: DispatchSummary) =>
+      act(async () => listeners.forEach((listener) => listener({ ok: true, summary })));
+    await statsAnswered();
+    expect(screen.queryByTestId('waiting-notice')).not.toBeOnTheScreen();
+
+    jest.spyOn(app.services.smsService, 'pollAndSendPendingSms').mockResolvedValueOnce(waiting);
+    await fireEvent.press(screen.getByTestId('sync-button'));
+    expect(await screen.findByTestId('snack-bar')).toHaveTextContent(
+      'Waiting for the phone to confirm an SMS',
+    );
+    await tell(waiting);
+    expect(
+      within(screen.getByTestId('waiting-notice')).getByText(/Look at the phone/),
+    ).toBeOnTheScreen();
+
+    await tell({ kind: 'done', sent: 1, failed: 0, waiting: false });
+    expect(screen.queryByTestId('waiting-notice')).not.toBeOnTheScreen();
+  });
+});
+
+/** Collects the dispatch listeners screens add, so a test can tell them of runs itself. */
+function hearDispatchListeners(app: TestApp, listeners: Set<DispatchListener>) {
+  jest.spyOn(app.services.smsService, 'onDispatch').mockImplementation((listener) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  });
+}
+
+describe('notices', () => {
+  it('warn while the SMS permission is missing, until it is granted', async () => {
+    permissions.statuses.sms = 'denied';
+    permissions.grantOnRequest = ['sms'];
+    await openDashboard({ stats: () => jsonAnswer({}) });
+    const warning = await screen.findByTestId('permission-warning');
+    expect(within(warning).getByText('SMS permissions required')).toBeOnTheScreen();
+    await fireEvent.press(within(warning).getByText('Grant Permissions'));
+    await waitFor(() => expect(screen.queryByTestId('permission-warning')).not.toBeOnTheScreen());
+  });
+
+  it('are absent while the permissions are held', async () => {
+    await openDashboard({ stats: () => jsonAnswer({}) });
+    await statsAnswered();
+    expect(screen.queryByTestId('permission-warning')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('unknown-outcomes-notice')).not.toBeOnTheScreen();
+  });
+
+  it('name the SMS whose outcome nobody knows, and follow the runs', async () => {
+    const { app } = await openDashboard(
+      { stats: () => jsonAnswer({}), pending: () => jsonAnswer([]) },
+      {
+        prepare: (app) =>
+          jest.spyOn(app.services.smsService, 'unknownOutcomes').mockResolvedValueOnce([7n, 9n]),
+      },
+    );
+    const notice = await screen.findByTestId('unknown-outcomes-notice');
+    expect(within(notice).getByText('2 SMS with outcome unknown')).toBeOnTheScreen();
+    expect(within(notice).getByText(/#7, #9\. Check the phone's sent messages/)).toBeOnTheScreen();
+
+    const { smsService } = app.services;
+    smsService.deviceId = 42n;
+    await act(async () => void (await smsService.pollAndSendPendingSms()));
+    await waitFor(() =>
+      expect(screen.queryByTestId('unknown-outcomes-notice')).not.toBeOnTheScreen(),
+    );
   });
 });

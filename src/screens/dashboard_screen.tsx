@@ -18,15 +18,21 @@ import { AppTheme } from '../config/app_theme';
 import type { JsonObject } from '../models/json';
 import { ApiService } from '../services/api_service';
 import { errorText } from '../services/app_exception';
+import { log } from '../services/app_log';
+import type { DispatchSummary } from '../services/dispatch_summary';
 import { SmsService } from '../services/sms_service';
+import { DashboardNotices } from './dashboard_notices';
 import { readDashboardStats, type DashboardStats } from './dashboard_stats';
 import { DeviceStatusIndicator } from './device_status_indicator';
 import { MessageRow } from './message_item';
 import { openAllMessages, useAppNavigation } from './navigation';
+import { PollHealthLine } from './poll_health_line';
 import { useSnackBar } from './screen_snack_bar';
 import { useDeviceBloc, useService } from './service_lookup';
 import { useIsOpen } from './use_is_open';
 import { useScreenState } from './use_screen_state';
+import { syncOutcomeText, touchedMessages } from './sync_outcome';
+import { useLiveFigures } from './use_live_figures';
 
 interface _DashboardScreenState extends DashboardStats {
   isLoading: boolean;
@@ -41,6 +47,8 @@ const INITIAL_STATE: _DashboardScreenState = {
   isSyncing: false,
 };
 
+const FAB_MARGIN = 16;
+
 /** The rows of the recent list: at most three messages, the fourth place is "View All". */
 const RECENT_ROWS = 4;
 
@@ -51,7 +59,7 @@ export function DashboardScreen() {
   const navigation = useAppNavigation();
   const deviceState = useBlocState(bloc);
   const isOpen = useIsOpen();
-  const { show: showSnackBar, bar: snackBar, isShowing: snackBarShowing } = useSnackBar();
+  const { show: showSnackBar, bar: snackBar, coveredHeight: snackBarHeight } = useSnackBar();
   const [state, update, current] = useScreenState(INITIAL_STATE);
 
   const _loadStats = useCallback(async () => {
@@ -61,37 +69,40 @@ export function DashboardScreen() {
       const { taken, error } = readDashboardStats(
         await apiService.getDeviceStats(registration.device.id),
       );
-      if (error !== null) console.log(`Error loading stats: ${errorText(error)}`);
+      if (error !== null) log(`Error loading stats: ${errorText(error)}`);
       if (isOpen()) update({ ...taken, isLoading: false });
     } catch (error) {
-      console.log(`Error loading stats: ${errorText(error)}`);
+      log(`Error loading stats: ${errorText(error)}`);
       if (isOpen()) update({ isLoading: false });
     }
   }, [apiService, bloc, isOpen, update]);
 
   const _syncPendingMessages = useCallback(async () => {
-    console.log('🔄 Sync button pressed!');
+    log('🔄 Sync button pressed!');
     const registration = bloc.state;
     if (!(registration instanceof DeviceRegistered)) {
-      console.log('❌ Device not registered');
+      log('❌ Device not registered');
       showSnackBar('Device not registered');
       return;
     }
     const deviceId = registration.device.id;
-    console.log(`✓ Device registered: ${deviceId}`);
+    log(`✓ Device registered: ${deviceId}`);
     update({ isSyncing: true });
     try {
-      await pollForDevice(smsService, deviceId);
+      const summary = await pollForDevice(smsService, deviceId);
       if (isOpen()) {
-        showSnackBar('Messages sent successfully');
-        await _loadStats();
+        showSnackBar(syncOutcomeText(summary));
+        // A run that sent or failed something reloads them through the live figures already.
+        if (!touchedMessages(summary)) await _loadStats();
       }
     } catch (error) {
-      console.log(`❌ Error during sync: ${errorText(error)}`);
+      log(`❌ Error during sync: ${errorText(error)}`);
       if (isOpen()) showSnackBar(`Failed to send messages: ${errorText(error)}`);
     }
     if (isOpen()) update({ isSyncing: false });
   }, [bloc, isOpen, showSnackBar, smsService, update, _loadStats]);
+
+  useLiveFigures(bloc, smsService, _loadStats);
 
   useEffect(() => {
     void _loadStats();
@@ -124,6 +135,8 @@ export function DashboardScreen() {
               testID="sent-today"
             />
           </View>
+          {deviceState.device.isActive ? <PollHealthLine /> : null}
+          <DashboardNotices />
           {deviceState.device.isActive ? null : (
             <_ActivationControl onActivate={() => bloc.add(new UpdateDeviceStatus(true))} />
           )}
@@ -144,7 +157,7 @@ export function DashboardScreen() {
       {deviceState instanceof DeviceRegistered ? (
         <_SyncButton
           isSyncing={isSyncing}
-          liftedAboveSnackBar={snackBarShowing}
+          snackBarHeight={snackBarHeight}
           onSync={() => {
             // Disabled from the first press on, even before the grey button is drawn.
             if (!current().isSyncing) void _syncPendingMessages();
@@ -157,10 +170,10 @@ export function DashboardScreen() {
 }
 
 /** Points the SMS engine at the registered device, then runs one poll and waits for it. */
-async function pollForDevice(smsService: SmsService, deviceId: bigint): Promise<void> {
+async function pollForDevice(smsService: SmsService, deviceId: bigint): Promise<DispatchSummary> {
   smsService.deviceId = deviceId;
-  console.log('✓ Device ID set, starting poll...');
-  await smsService.pollAndSendPendingSms();
+  log('✓ Device ID set, starting poll...');
+  return smsService.pollAndSendPendingSms();
 }
 
 /** A figure on a card whose two gradient colours run from the top-left to the bottom-right. */
@@ -251,13 +264,9 @@ function _RecentList(props: {
   );
 }
 
-function _SyncButton(props: {
-  isSyncing: boolean;
-  liftedAboveSnackBar: boolean;
-  onSync: () => void;
-}) {
-  // A snack bar would cover the button for its 4 seconds, so the button moves up meanwhile.
-  const position = props.liftedAboveSnackBar ? [styles.fab, styles.fabLifted] : styles.fab;
+function _SyncButton(props: { isSyncing: boolean; snackBarHeight: number; onSync: () => void }) {
+  // A snack bar, of however many lines, would cover the button: it moves up meanwhile.
+  const position = [styles.fab, { bottom: FAB_MARGIN + props.snackBarHeight }];
   if (props.isSyncing) {
     return (
       <FAB
@@ -294,6 +303,5 @@ const styles = StyleSheet.create({
   activation: { alignItems: 'center' },
   heading: { fontWeight: '600' },
   list: { flex: 1 },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
-  fabLifted: { bottom: 80 },
+  fab: { position: 'absolute', right: 16 },
 });

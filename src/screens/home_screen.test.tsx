@@ -165,6 +165,40 @@ describe('state changes while the home screen exists', () => {
   });
 });
 
+describe('with the background service running', () => {
+  async function runInBackground(device: DeviceRegistered): Promise<void> {
+    await app.services.storageService.saveDevice(device.device);
+    await act(() => app.services.backgroundService.deviceChanged(device.device));
+  }
+
+  it('leaves polling to its ticks: the timer stays off, also on a new active state', async () => {
+    const device = registered(true, 42n);
+    await runInBackground(device);
+    await renderHome(device);
+    await publish(registered(true, 42n));
+    await advance(60_000);
+    expect(polls).toHaveBeenCalledTimes(0);
+
+    await act(() => app.background.tick());
+    expect(polls).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands back to the timer when switched off, and takes over when switched on', async () => {
+    const device = registered(true);
+    await runInBackground(device);
+    await renderHome(device);
+    await act(() => app.services.backgroundService.setEnabled(false));
+    await advance(9_999);
+    expect(polls).toHaveBeenCalledTimes(0);
+    await advance(1);
+    expect(polls).toHaveBeenCalledTimes(1);
+
+    await act(() => app.services.backgroundService.setEnabled(true));
+    await advance(60_000);
+    expect(polls).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('after the home screen is gone', () => {
   it('runs no more timer polls, while the push hook still polls', async () => {
     const { navigationRef } = await renderHome(registered(true, 42n));

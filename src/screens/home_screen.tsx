@@ -6,60 +6,77 @@ import { useBlocListener } from '../blocs/bloc_react';
 import type { DeviceBloc } from '../blocs/device/device_bloc';
 import { DeviceRegistered, type DeviceState } from '../blocs/device/device_state';
 import { errorText } from '../services/app_exception';
+import { log } from '../services/app_log';
+import { BackgroundService, POLL_PERIOD_MS } from '../services/background_service';
 import { FirebaseService } from '../services/firebase_service';
 import { SmsService } from '../services/sms_service';
 import { DashboardScreen } from './dashboard_screen';
 import { ProfileScreen } from './profile_screen';
 import { useDeviceBloc, useService } from './service_lookup';
 
-const POLL_PERIOD_MS = 10_000;
-
 /**
  * Drives the SMS engine from the device state while the home screen exists. The timer is
  * the screen's; what it sets on the shared services (device id, SMS listener, push hook)
- * outlives it on purpose, so pushes keep starting polls after the screen is gone.
+ * outlives it on purpose, so pushes keep starting polls after the screen is gone. While the
+ * background service runs, its ticks poll instead and the timer stays off.
  */
 class _PollingLifecycle {
   private pollingTimer: ReturnType<typeof setInterval> | null = null;
+  private deviceActive = false;
+  private stopFollowingBackground: (() => void) | null = null;
 
   constructor(
     private readonly deviceBloc: DeviceBloc,
     private readonly smsService: SmsService,
     private readonly firebaseService: FirebaseService,
+    private readonly background: BackgroundService,
   ) {}
 
   _initializePolling(): void {
+    this.stopFollowingBackground = this.background.onRunningChange((running) => {
+      if (running) this.cancelTimer();
+      else if (this.deviceActive) this._startPolling();
+    });
     const state = this.deviceBloc.state;
     if (!(state instanceof DeviceRegistered)) return;
     const smsService = this.smsService;
     smsService.deviceId = state.device.id;
     smsService.initializeSmsListener().catch((error: unknown) => {
-      console.log(`Error initializing SMS listener: ${errorText(error)}`);
+      log(`Error initializing SMS listener: ${errorText(error)}`);
     });
     this.firebaseService.onNewSms = () => _startPoll(smsService);
+    this.deviceActive = state.device.isActive;
     if (state.device.isActive) this._startPolling();
   }
 
   /** (Re)starts the period from now; the first poll comes one period later. */
   _startPolling(): void {
     this.cancelTimer();
-    const smsService = this.smsService;
-    this.pollingTimer = setInterval(() => _startPoll(smsService), POLL_PERIOD_MS);
+    if (this.background.isRunning) return;
+    const { smsService, background } = this;
+    this.pollingTimer = setInterval(() => {
+      background.health.scheduleNext('screen', POLL_PERIOD_MS);
+      _startPoll(smsService);
+    }, POLL_PERIOD_MS);
+    background.health.scheduleNext('screen', POLL_PERIOD_MS);
   }
 
   onDeviceState(state: DeviceState): void {
     if (!(state instanceof DeviceRegistered)) return;
     this.smsService.deviceId = state.device.id;
+    this.deviceActive = state.device.isActive;
     if (state.device.isActive) this._startPolling();
     else this.cancelTimer();
   }
 
   dispose(): void {
+    this.stopFollowingBackground?.();
     this.cancelTimer();
   }
 
   private cancelTimer(): void {
     if (this.pollingTimer !== null) clearInterval(this.pollingTimer);
+    this.background.health.scheduleNext('screen', null);
   }
 }
 
@@ -79,7 +96,10 @@ export function HomeScreen() {
   const deviceBloc = useDeviceBloc();
   const smsService = useService(SmsService);
   const firebaseService = useService(FirebaseService);
-  const [polling] = useState(() => new _PollingLifecycle(deviceBloc, smsService, firebaseService));
+  const background = useService(BackgroundService);
+  const [polling] = useState(
+    () => new _PollingLifecycle(deviceBloc, smsService, firebaseService, background),
+  );
   const [selectedIndex, setSelectedIndex] = useState(0);
 
   useBlocListener(deviceBloc, (state: DeviceState) => polling.onDeviceState(state));

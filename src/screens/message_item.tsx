@@ -1,9 +1,13 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { DateTime } from '../models/date_time';
 import type { JsonObject, JsonValue } from '../models/json';
+import { messageStatusOf, type MessageStatus } from '../models/message_status';
+import type { DeliveryMark } from '../services/dispatch_summary';
 import { formatLogValue } from '../services/log_format';
+import { MessageStatusMark, type RowStatus } from './message_status_mark';
 
 const MICROS_PER_MINUTE = 60_000_000n;
 const MICROS_PER_HOUR = 3_600_000_000n;
@@ -59,20 +63,60 @@ function describe(value: JsonValue | undefined): string {
   return `not a text: ${formatLogValue(value)}`;
 }
 
-/** The row of one message object; its age is taken when the row is drawn. */
-export function MessageRow(props: { message: JsonObject }) {
-  const content = readMessageRow(props.message);
-  if (!content.readable) return <_UnreadableMessageItem problem={content.problem} />;
-  return (
-    <_MessageItem
-      address={content.address}
-      body={content.body}
-      timeAgo={_getTimeAgo(content.createdAt)}
-    />
-  );
+/** What a message object's row shows, its age worked out at `now`. */
+export type MessageRowText =
+  | {
+      readable: true;
+      address: string;
+      body: string;
+      timeAgo: string;
+      /** The server's "type" as a status, or null when it names none. */
+      status: MessageStatus | null;
+    }
+  | { readable: false; problem: string };
+
+export function messageRowText(
+  message: JsonObject,
+  now: DateTime = DateTime.now(),
+): MessageRowText {
+  const content = readMessageRow(message);
+  if (!content.readable) return content;
+  const { address, body, createdAt } = content;
+  const status = messageStatusOf(message.type);
+  return { readable: true, address, body, timeAgo: _getTimeAgo(createdAt, now), status };
 }
 
-export function _MessageItem(props: { address: string; body: string; timeAgo: string }) {
+/** The row of one message object; its age is taken when the row is drawn. */
+export function MessageRow(props: { message: JsonObject }) {
+  return <MessageRowView text={messageRowText(props.message)} />;
+}
+
+/**
+ * A row from text worked out ahead; long lists keep it and redraw it only for new text. The
+ * phone's own `mark` for the SMS, when it has one, says more than the server's "type".
+ */
+export const MessageRowView = memo(function MessageRowView(props: {
+  text: MessageRowText;
+  mark?: DeliveryMark;
+}) {
+  const { text, mark } = props;
+  if (!text.readable) return <_UnreadableMessageItem problem={text.problem} />;
+  return (
+    <_MessageItem
+      address={text.address}
+      body={text.body}
+      timeAgo={text.timeAgo}
+      status={mark ?? text.status}
+    />
+  );
+});
+
+export function _MessageItem(props: {
+  address: string;
+  body: string;
+  timeAgo: string;
+  status?: RowStatus | null;
+}) {
   return (
     <View style={styles.row} testID="message-row">
       <View style={styles.texts}>
@@ -86,6 +130,7 @@ export function _MessageItem(props: { address: string; body: string; timeAgo: st
       <Text variant="bodySmall" style={styles.secondary}>
         {props.timeAgo}
       </Text>
+      <MessageStatusMark status={props.status ?? null} />
     </View>
   );
 }

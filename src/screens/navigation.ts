@@ -18,7 +18,11 @@ export type RootStackParamList = {
   Home: undefined;
   /** The device id in decimal: route params must be serialisable, bigint is not. */
   AllMessages: { deviceId: string };
+  ActivityLog: undefined;
 };
+
+/** The activity log's route, for whatever offers a way to it. */
+export const ACTIVITY_LOG_ROUTE = 'ActivityLog' satisfies keyof RootStackParamList;
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -29,6 +33,11 @@ export function useAppNavigation(): AppNavigation {
 /** Opens the full message list over the current screen; back returns here. */
 export function openAllMessages(navigation: AppNavigation, deviceId: bigint): void {
   navigation.push('AllMessages', { deviceId: deviceId.toString() });
+}
+
+/** Opens the app's own log lines over the current screen; back returns here. */
+export function openActivityLog(navigation: AppNavigation): void {
+  navigation.push(ACTIVITY_LOG_ROUTE);
 }
 
 export function allMessagesDeviceId(params: RootStackParamList['AllMessages']): bigint {

@@ -19,6 +19,7 @@ import { jsonAnswer } from '../testing/gateway_routes';
 import { startTestServer, type TestServer } from '../testing/http_test_server';
 import { captureLogs } from '../testing/log_capture';
 import type { FakeRuntimePermissions } from '../testing/platform_fakes';
+import { AppTheme } from '../config/app_theme';
 import { lastSeenText, ProfileScreen } from './profile_screen';
 
 jest.mock('../platform/permissions', () => ({
@@ -248,6 +249,10 @@ describe('unregistration', () => {
     await permissionsChecked();
     await openDialog();
     expect(screen.getAllByText('Unregister Device')).toHaveLength(2);
+    // The destructive action looks unlike the safe one.
+    const errorColour = { color: AppTheme.lightTheme.colors.error };
+    expect(screen.getByText('Unregister')).toHaveStyle(errorColour);
+    expect(screen.getByText('Cancel')).not.toHaveStyle(errorColour);
     await fireEvent.press(screen.getByText('Cancel'));
     await waitFor(() =>
       expect(screen.queryByText('Are you sure you want to unregister this device?')).toBeNull(),

@@ -20,7 +20,10 @@ import type { DateTime } from '../models/date_time';
 import type { Device } from '../models/device';
 import { runtimePermissions } from '../platform/permissions';
 import { errorText } from '../services/app_exception';
+import { log } from '../services/app_log';
 import { PermissionService } from '../services/permission_service';
+import { ActivityLogLink } from './activity_log_link';
+import { BackgroundCard } from './background_card';
 import { DeviceStatusIndicator } from './device_status_indicator';
 import { resetToRegistration, useAppNavigation } from './navigation';
 import { useSnackBar } from './screen_snack_bar';
@@ -66,7 +69,7 @@ export function ProfileScreen() {
       const granted = await permissionService.checkSmsPermissions();
       if (isOpen()) update({ hasPermissions: granted });
     } catch (error) {
-      console.log(`Error checking permissions: ${errorText(error)}`);
+      log(`Error checking permissions: ${errorText(error)}`);
     }
   }, [isOpen, permissionService, update]);
 
@@ -77,7 +80,7 @@ export function ProfileScreen() {
       update({ hasPermissions: granted });
       if (granted) showSnackBar('Permissions granted');
     } catch (error) {
-      console.log(`Error requesting permissions: ${errorText(error)}`);
+      log(`Error requesting permissions: ${errorText(error)}`);
     }
   }, [isOpen, permissionService, showSnackBar, update]);
 
@@ -108,6 +111,8 @@ export function ProfileScreen() {
         <ScrollView contentContainerStyle={styles.body}>
           {hasPermissions ? null : <_PermissionCard onGrant={() => void _requestPermissions()} />}
           <_DeviceInformationCard device={deviceState.device} />
+          <BackgroundCard />
+          <ActivityLogLink />
           {deviceState.device.isActive ? (
             <Button
               mode="contained"
@@ -148,6 +153,7 @@ export function ProfileScreen() {
           title="Unregister Device"
           text="Are you sure you want to unregister this device?"
           confirmLabel="Unregister"
+          destructive
           onCancel={() => setOpenDialog(null)}
           onConfirm={unregister}
         />
@@ -208,6 +214,8 @@ function _ConfirmDialog(props: {
   title: string;
   text: string;
   confirmLabel: string;
+  /** The action cannot be undone: its button takes the error colour. */
+  destructive?: boolean;
   onCancel: () => void;
   onConfirm: () => void;
 }) {
@@ -219,7 +227,12 @@ function _ConfirmDialog(props: {
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={props.onCancel}>Cancel</Button>
-        <Button onPress={props.onConfirm}>{props.confirmLabel}</Button>
+        <Button
+          onPress={props.onConfirm}
+          textColor={props.destructive ? AppTheme.lightTheme.colors.error : undefined}
+        >
+          {props.confirmLabel}
+        </Button>
       </Dialog.Actions>
     </Dialog>
   );

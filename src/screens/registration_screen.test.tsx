@@ -116,7 +116,9 @@ describe('registering', () => {
     await fireEvent.press(registerButton());
     await settle();
 
-    expect(screen.getByText(/^Exception: Failed to get device info: /)).toBeTruthy();
+    expect(screen.getByTestId('snack-bar')).toHaveTextContent(
+      /^Exception: Failed to get device info: /,
+    );
     expect(keyField().props.value).toBe('wrong-key');
     expect(within(registerButton()).getByText('Register Device')).toBeTruthy();
     expect(routeNames()).toEqual(['Registration']);
@@ -167,4 +169,61 @@ describe('scanning', () => {
 
     expect(qrHandles[0].disposed).toBe(true);
   });
+});
+
+describe('failed registration', () => {
+  it.each([
+    { answer: 401, hint: /^Check the API key/ },
+    { answer: 403, hint: /^Check the API key/ },
+    { answer: 503, hint: /^The gateway server has a problem/ },
+    { answer: 'unreachable', hint: /^Check the phone's network/ },
+  ] as const)(
+    'after $answer shows the error and the likely fix under it',
+    async ({ answer, hint }) => {
+      if (answer === 'unreachable') await server.close();
+      else server.setHandler(() => ({ status: answer, body: { error: 'refused' } }));
+      await renderRegistration();
+      await typeKey('some-key');
+      await fireEvent.press(registerButton());
+      await settle();
+
+      const shown = screen.getByTestId('registration-error');
+      expect(within(shown).getByText(/^Exception: Failed to get device info: /)).toBeTruthy();
+      expect(within(shown).getByTestId('registration-hint')).toHaveTextContent(hint);
+      if (answer === 'unreachable') server = await startTestServer();
+    },
+  );
+
+  it('clears the error when the next registration starts', async () => {
+    server.setHandler(() => ({ status: 401, body: { error: 'Invalid API key' } }));
+    await renderRegistration();
+    await typeKey('wrong-key');
+    await fireEvent.press(registerButton());
+    await settle();
+    expect(screen.getByTestId('registration-error')).toBeTruthy();
+
+    server.setHandler(() => new Promise(() => {}));
+    await fireEvent.press(registerButton());
+    await settle();
+    expect(screen.queryByTestId('registration-error')).toBeNull();
+  });
+});
+
+describe('key field', () => {
+  it('shows and hides the key on demand', async () => {
+    await renderRegistration();
+    await typeKey('secret');
+    await fireEvent.press(screen.getByTestId('api-key-visibility'));
+    expect(keyField().props.secureTextEntry).toBe(false);
+    expect(screen.getByLabelText('Hide API key')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('api-key-visibility'));
+    expect(keyField().props.secureTextEntry).toBe(true);
+    expect(keyField().props.value).toBe('secret');
+  });
+});
+
+it('tells the user what to do while scanning', async () => {
+  await renderRegistration();
+  await fireEvent.press(screen.getByTestId('scan-qr-button'));
+  expect(screen.getByTestId('scan-guidance')).toHaveTextContent(/^Point the camera at the QR code/);
 });

@@ -14,6 +14,8 @@ import { AppTheme } from '../config/app_theme';
 import { QrCodeScanner } from '../platform/qr';
 import type { QrScannerHandle, ScannedCode } from '../platform/qr/types';
 import { useAppNavigation } from './navigation';
+import { RegisterButton } from './register_button';
+import { RegistrationError } from './registration_error';
 import { useDeviceBloc } from './service_lookup';
 import { useSnackBar } from './screen_snack_bar';
 import { useIsOpen } from './use_is_open';
@@ -28,12 +30,17 @@ export function RegistrationScreen() {
   const { show: showSnackBar, bar: snackBar } = useSnackBar();
   const [apiKey, setApiKey] = useState('');
   const [isScanning, setIsScanning] = useState(false);
+  const [keyHidden, setKeyHidden] = useState(true);
+  const [lastError, setLastError] = useState<string | null>(null);
   const qrController = useRef<QrScannerHandle | null>(null);
   const isOpen = useIsOpen();
 
   const deviceState = useBlocConsumer(deviceBloc, (state: DeviceState) => {
     if (state instanceof DeviceRegistered) navigation.replace('Home');
-    else if (state instanceof DeviceError) showSnackBar(state.message);
+    else if (state instanceof DeviceError) {
+      showSnackBar(state.message);
+      setLastError(state.message);
+    } else if (state instanceof DeviceLoading) setLastError(null);
   });
 
   useEffect(() => () => qrController.current?.dispose(), []);
@@ -75,6 +82,9 @@ export function RegistrationScreen() {
       </Appbar.Header>
       {isScanning ? (
         <View style={styles.scanner}>
+          <Text style={styles.scanGuide} testID="scan-guidance">
+            Point the camera at the QR code that holds your API key. It is read by itself.
+          </Text>
           <QrCodeScanner key="QR" onCreated={_onQRViewCreated} testID="qr-scanner" />
           <Button onPress={cancelScanning} testID="cancel-scan-button" style={styles.cancel}>
             Cancel
@@ -92,17 +102,30 @@ export function RegistrationScreen() {
             Register Your Device
           </Text>
           <Text style={styles.hint}>Enter your API key to get started</Text>
-          <TextInput
-            {...AppTheme.textFieldProps}
-            label="API Key"
-            left={<TextInput.Icon icon="key" />}
-            value={apiKey}
-            onChangeText={setApiKey}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            testID="api-key-input"
-          />
+          {/* A form around the hidden field, as browsers expect of a password field. */}
+          <View role="form">
+            <TextInput
+              {...AppTheme.textFieldProps}
+              label="API Key"
+              left={<TextInput.Icon icon="key" />}
+              right={
+                <TextInput.Icon
+                  icon={keyHidden ? 'eye' : 'eye-off'}
+                  onPress={() => setKeyHidden((hidden) => !hidden)}
+                  accessibilityLabel={keyHidden ? 'Show API key' : 'Hide API key'}
+                  testID="api-key-visibility"
+                />
+              }
+              value={apiKey}
+              onChangeText={setApiKey}
+              onSubmitEditing={_register}
+              secureTextEntry={keyHidden}
+              autoCapitalize="none"
+              autoComplete="off"
+              autoCorrect={false}
+              testID="api-key-input"
+            />
+          </View>
           <Button
             mode="outlined"
             icon="qrcode-scan"
@@ -112,16 +135,8 @@ export function RegistrationScreen() {
           >
             Scan QR Code
           </Button>
-          <Button
-            mode="contained"
-            onPress={_register}
-            disabled={isLoading}
-            loading={isLoading}
-            style={styles.gap}
-            testID="register-button"
-          >
-            {isLoading ? '' : 'Register Device'}
-          </Button>
+          <RegisterButton isLoading={isLoading} onPress={_register} />
+          {lastError === null ? null : <RegistrationError message={lastError} />}
         </ScrollView>
       )}
       {snackBar}
@@ -142,5 +157,6 @@ const styles = StyleSheet.create({
   hint: { color: '#757575', textAlign: 'center', marginBottom: 32 },
   gap: { marginTop: 16 },
   scanner: { flex: 1 },
+  scanGuide: { padding: 16, textAlign: 'center' },
   cancel: { margin: 16 },
 });

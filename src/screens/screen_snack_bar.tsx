@@ -1,5 +1,5 @@
 import { useCallback, useState, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type LayoutChangeEvent } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { AppTheme } from '../config/app_theme';
@@ -10,16 +10,24 @@ interface ShownSnack {
   id: number;
   text: string;
   tone: SnackBarTone;
+  /** The bar's drawn height, once laid out. */
+  height?: number;
 }
+
+/** The bar's margin above and below it. */
+const BAR_MARGINS = 16;
+/** A one-line bar, until the real one is measured. */
+const ONE_LINE_HEIGHT = 48;
 
 /**
  * One snack bar per screen. Each `show` replaces the one on screen and gets its own full
- * duration; the bar goes with its screen.
+ * duration; the bar goes with its screen. `coveredHeight` is how much of the screen's
+ * bottom the bar covers now (0 without one), so a button there can move above it.
  */
 export function useSnackBar(): {
   show: (text: string, tone?: SnackBarTone) => void;
   bar: ReactNode;
-  isShowing: boolean;
+  coveredHeight: number;
 } {
   const [snack, setSnack] = useState<ShownSnack | null>(null);
   const show = useCallback((text: string, tone: SnackBarTone = 'plain') => {
@@ -33,12 +41,17 @@ export function useSnackBar(): {
         duration={AppTheme.snackBarDuration}
         onDismiss={() => setSnack((current) => (current?.id === snack.id ? null : current))}
         style={snack.tone === 'error' ? styles.error : undefined}
+        onLayout={(event: LayoutChangeEvent) => {
+          const { height } = event.nativeEvent.layout;
+          setSnack((current) => (current?.id === snack.id ? { ...current, height } : current));
+        }}
         testID="snack-bar"
       >
         {snack.text}
       </Snackbar>
     );
-  return { show, bar, isShowing: snack !== null };
+  const coveredHeight = snack === null ? 0 : (snack.height ?? ONE_LINE_HEIGHT) + BAR_MARGINS;
+  return { show, bar, coveredHeight };
 }
 
 const styles = StyleSheet.create({

@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
 
 import { DeviceBloc } from '../blocs/device/device_bloc';
 import { ApiService } from '../services/api_service';
+import { BackgroundService } from '../services/background_service';
 import { FirebaseService } from '../services/firebase_service';
 import { SmsService } from '../services/sms_service';
 import { StorageService } from '../services/storage_service';
@@ -12,6 +13,7 @@ export interface AppServices {
   storageService: StorageService;
   smsService: SmsService;
   firebaseService: FirebaseService;
+  backgroundService: BackgroundService;
 }
 
 type ServiceType<T> = abstract new (...args: never[]) => T;
@@ -50,9 +52,10 @@ const LookupContext = createContext<Lookup | null>(null);
  */
 export function ServiceLookup(props: { services: AppServices; children: ReactNode }) {
   const [lookup] = useState<Lookup>(() => {
-    const { apiService, storageService, smsService, firebaseService } = props.services;
+    const { apiService, storageService, smsService, firebaseService, backgroundService } =
+      props.services;
     return {
-      services: [apiService, storageService, smsService, firebaseService],
+      services: [apiService, storageService, smsService, firebaseService, backgroundService],
       deviceBloc: new LazyDeviceBloc(props.services),
     };
   });

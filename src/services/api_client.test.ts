@@ -6,6 +6,8 @@ import { captureLogs } from '../testing/log_capture';
 import { CONNECT_LIMIT_MS, EXCHANGE_LIMIT_MS } from './api_settings';
 import { ApiService } from './api_service';
 import { errorText } from './app_exception';
+import { fetchTransport } from './fetch_transport';
+import type { HttpTransport } from './http_transport';
 
 let server: TestServer;
 let lines: string[];
@@ -39,10 +41,15 @@ async function untilServerHas(count: number): Promise<void> {
   while (server.requests.length < count) await new Promise(setImmediate);
 }
 
-describe('the whole-exchange limit', () => {
+const bindings: [string, HttpTransport | undefined][] = [
+  ['Node http', undefined],
+  ['fetch', fetchTransport],
+];
+
+describe.each(bindings)('the whole-exchange limit over %s', (_, transport) => {
   it('fails a request whose answer never comes', async () => {
     server.setHandler(() => new Promise(() => undefined));
-    const pending = new ApiService(server.baseUrl).getPendingSms(1n);
+    const pending = new ApiService(server.baseUrl, transport).getPendingSms(1n);
     await untilServerHas(1);
 
     jest.advanceTimersByTime(EXCHANGE_LIMIT_MS - 1);
@@ -60,10 +67,38 @@ describe('the whole-exchange limit', () => {
     ]);
   });
 
+  it('fails a request whose answer stalls half-way', async () => {
+    const held: net.Socket[] = [];
+    const stalling = net.createServer((socket) => {
+      held.push(socket);
+      socket.write(
+        'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n[',
+      );
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+    const { port } = stalling.address() as AddressInfo;
+    try {
+      const pending = new ApiService(`http://127.0.0.1:${port}/api`, transport).getPendingSms(1n);
+      while (held.length === 0) await new Promise(setImmediate);
+      for (let turn = 0; turn < 20; turn++) await new Promise(setImmediate);
+
+      jest.advanceTimersByTime(EXCHANGE_LIMIT_MS);
+
+      expect(await settle(pending)).toBe(
+        'Exception: Failed to get pending SMS: no complete answer within 60 s',
+      );
+    } finally {
+      held.forEach((socket) => socket.destroy());
+      await new Promise((resolve) => stalling.close(resolve));
+    }
+  });
+
   it('leaves no timer behind once an answer has come', async () => {
     server.setHandler(() => ({ body: [] }));
 
-    expect(await settle(new ApiService(server.baseUrl).getPendingSms(1n))).toBe('resolved');
+    expect(await settle(new ApiService(server.baseUrl, transport).getPendingSms(1n))).toBe(
+      'resolved',
+    );
     expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -1,68 +1,133 @@
-import {
-  AxiosError,
-  create,
-  type AxiosInstance,
-  type AxiosResponse,
-  type AxiosResponseHeaders,
-  type InternalAxiosRequestConfig,
-  type Method,
-} from 'axios';
-
 import { decodeJson, encodeJson, type JsonInput } from '../models/json';
-import { INVALID_JSON } from './api_failure';
-import { attachLogHooks } from './api_log_hooks';
-import { CONNECT_LIMIT_MS, EXCHANGE_LIMIT_MS } from './api_settings';
-import { connectLimitedAgents } from './connect_limit';
+import { RequestFailure } from './api_failure';
+import { logFailure, logRequest, logResponse } from './api_log_hooks';
+import { API_KEY_HEADER, EXCHANGE_LIMIT_MS } from './api_settings';
+import { fetchTransport } from './fetch_transport';
+import type { HttpAnswer, HttpTransport } from './http_transport';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './json_depth';
+import { nodeTransport } from './node_transport';
+import { serverMessage } from './server_message';
 
 const JSON_TYPE = 'application/json';
 const JSON_MEDIA_TYPE = /^\s*(?:(?:application|text)\/json|[\w.+-]+\/[\w.+-]+\+json)\s*(?:;|$)/i;
 
 export interface GatewayRequest {
-  method: Method;
+  method: 'GET' | 'POST' | 'PATCH';
   path: string;
   body?: JsonInput;
   query?: Record<string, number>;
 }
 
-/** The one HTTP client of the gateway: JSON both ways, 2xx only, the log hooks attached. */
-export function createGatewayClient(baseUrl: string): AxiosInstance {
-  assertKeySafeBaseUrl(baseUrl);
-  const client = create({
-    baseURL: baseUrl,
-    // A redirect would hand the API key header to wherever it points.
-    maxRedirects: 0,
-    responseType: 'text',
-    transformRequest: [encodeBody],
-    transformResponse: [decodeBody],
-    validateStatus: isSuccess,
-    ...connectLimitedAgents(CONNECT_LIMIT_MS),
-  });
-  // No default headers of the client's own: the log then shows exactly what we send.
-  delete client.defaults.headers.common.Accept;
-  delete client.defaults.headers.common['Content-Type'];
-  attachLogHooks(client);
-  return client;
+/** The one HTTP client of the gateway: its base URL, default headers and platform binding. */
+export interface GatewayClient {
+  readonly baseUrl: string;
+  /** Sent with every request; `setApiKey` writes the key here. */
+  readonly headers: Record<string, string>;
+  readonly transport: HttpTransport;
 }
 
-/** Sends one request and gives its decoded body; the whole exchange is bounded in time. */
+/** Node's own HTTP in tests and tools; the runtime's fetch in the browser and on the phone. */
+export const platformTransport: HttpTransport = nodeTransport() ?? fetchTransport;
+
+export function createGatewayClient(
+  baseUrl: string,
+  transport: HttpTransport = platformTransport,
+): GatewayClient {
+  assertKeySafeBaseUrl(baseUrl);
+  return { baseUrl, headers: {}, transport };
+}
+
+/** What one request looks like to the log hooks. */
+export interface SentRequest {
+  method: string;
+  uri: string;
+  fullUrl: string;
+  headers: Record<string, string>;
+  body: JsonInput | undefined;
+}
+
+/**
+ * Sends one request and gives its decoded body. 2xx only; JSON both ways; the whole exchange
+ * bounded in time; every request, answer and failure written to the log.
+ */
 export async function sendRequest(
-  client: AxiosInstance,
+  client: GatewayClient,
   request: GatewayRequest,
 ): Promise<unknown> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), EXCHANGE_LIMIT_MS);
+  const sent = describe(client, request);
+  logRequest(sent);
   try {
-    const response: AxiosResponse<unknown> = await client.request({
-      method: request.method,
-      url: request.path,
-      params: request.query,
-      data: request.body,
-      headers: { 'content-type': request.body === undefined ? false : JSON_TYPE },
-      signal: controller.signal,
-    });
-    return response.data;
-  } finally {
-    clearTimeout(timer);
+    const answer = await client.transport(
+      {
+        method: request.method,
+        url: sent.uri,
+        headers: sent.headers,
+        body: request.body === undefined ? undefined : encodeJson(request.body),
+      },
+      EXCHANGE_LIMIT_MS,
+    );
+    const body = readAnswer(answer, sent.headers[API_KEY_HEADER]);
+    logResponse(sent, answer.status, body);
+    return body;
+  } catch (error) {
+    logFailure(sent, error);
+    throw error;
+  }
+}
+
+function describe(client: GatewayClient, request: GatewayRequest): SentRequest {
+  const fullUrl = `${client.baseUrl}${request.path}`;
+  const query = request.query
+    ? Object.entries(request.query)
+        .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
+        .join('&')
+    : '';
+  const headers =
+    request.body === undefined
+      ? { ...client.headers }
+      : { ...client.headers, 'content-type': JSON_TYPE };
+  return {
+    method: request.method,
+    uri: query ? `${fullUrl}?${query}` : fullUrl,
+    fullUrl,
+    headers,
+    body: request.body,
+  };
+}
+
+/** The decoded body of a 2xx answer; any other status fails with the server's own words. */
+function readAnswer(answer: HttpAnswer, apiKey: string | undefined): unknown {
+  if (answer.status < 200 || answer.status > 299) {
+    const body = decodeFailedBody(answer);
+    const explained = serverMessage(body, apiKey);
+    const message = explained ? `HTTP ${answer.status}: ${explained}` : `HTTP ${answer.status}`;
+    throw new RequestFailure(message, answer.status, body);
+  }
+  if (!JSON_MEDIA_TYPE.test(answer.contentType)) return answer.text;
+  if (answer.text === '') return null;
+  if (nestsDeeperThan(answer.text, MAX_JSON_DEPTH)) {
+    throw new RequestFailure('the answer is nested too deeply', answer.status, answer.text);
+  }
+  try {
+    return decodeJson(answer.text);
+  } catch (error) {
+    const reason = (error as Error).message;
+    throw new RequestFailure(
+      `invalid JSON in the response (${reason})`,
+      answer.status,
+      answer.text,
+    );
+  }
+}
+
+// On a failed status the status is the failure; a body that does not decode stays text.
+function decodeFailedBody(answer: HttpAnswer): unknown {
+  if (!JSON_MEDIA_TYPE.test(answer.contentType) || answer.text === '') return answer.text;
+  if (nestsDeeperThan(answer.text, MAX_JSON_DEPTH)) return answer.text;
+  try {
+    return decodeJson(answer.text);
+  } catch {
+    return answer.text;
   }
 }
 
@@ -86,36 +151,4 @@ function hostOf(authority: string): string {
   if (hostAndPort.startsWith('[')) return hostAndPort.slice(0, hostAndPort.indexOf(']') + 1);
   const colon = hostAndPort.indexOf(':');
   return colon === -1 ? hostAndPort : hostAndPort.slice(0, colon);
-}
-
-function isSuccess(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
-
-function encodeBody(data: unknown): unknown {
-  return data === undefined ? undefined : encodeJson(data as JsonInput);
-}
-
-type DecodeContext = InternalAxiosRequestConfig & { response?: AxiosResponse };
-
-function decodeBody(
-  this: DecodeContext,
-  data: unknown,
-  headers: AxiosResponseHeaders,
-  status?: number,
-): unknown {
-  if (
-    typeof data !== 'string' ||
-    !JSON_MEDIA_TYPE.test(String(headers.get('content-type') ?? ''))
-  ) {
-    return data;
-  }
-  if (data === '') return null;
-  try {
-    return decodeJson(data);
-  } catch (error) {
-    // On a failed status the status is the failure; its body stays text.
-    if (status !== undefined && !isSuccess(status)) return data;
-    throw new AxiosError((error as Error).message, INVALID_JSON, this, null, this.response);
-  }
 }

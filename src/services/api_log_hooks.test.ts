@@ -5,7 +5,7 @@ import { startTestServer, type TestResponse, type TestServer } from '../testing/
 import { captureLogs } from '../testing/log_capture';
 import { maskBody } from './api_log_hooks';
 import { ApiService } from './api_service';
-import { API_KEY_MASK } from './log_format';
+import { API_KEY_MASK, formatLogValue, LOG_BODY_CHARS } from './log_format';
 
 const MAX_ID = 9223372036854775807n;
 const KEY = 'secret-key-0042';
@@ -148,7 +148,7 @@ describe('error blocks', () => {
       '=== API ERROR ===',
       `URL: ${base}/v1/gateway/devices/${MAX_ID}/pending-sms`,
       'Status: 404',
-      'Message: HTTP 404',
+      'Message: HTTP 404: unknown',
       `Body: {error: unknown, apiKey: ${API_KEY_MASK}}`,
     ]);
   });
@@ -175,6 +175,42 @@ describe('error blocks', () => {
     await expect(api.getDeviceInfo(null)).rejects.toThrow('the response is not a JSON object');
 
     expect(lines.at(-1)).toBe(`Body: {"device":{"apiKey": "${API_KEY_MASK}"}}`);
+  });
+});
+
+describe('long and deep bodies', () => {
+  it('cuts a long body to its first KB, saying how many bytes are left out, key still masked', async () => {
+    const stats = { apiKey: KEY, recent_sms: [{ body: 'é'.repeat(6000) }] };
+    answer({ headers: jsonType, body: JSON.stringify(stats) });
+
+    await api.getDeviceStats(1n);
+
+    const whole = `{apiKey: ${API_KEY_MASK}, recent_sms: [{body: ${'é'.repeat(6000)}}]}`;
+    const shown = whole.slice(0, LOG_BODY_CHARS);
+    const leftOut = Buffer.byteLength(whole.slice(LOG_BODY_CHARS));
+    expect(lines.at(-1)).toBe(`Body: ${shown}… (${leftOut} more bytes)`);
+  });
+
+  it('cuts a long text body after masking it', async () => {
+    const text = `{"apiKey":"${KEY}","pad":"${'x'.repeat(LOG_BODY_CHARS)}"}`;
+    answer({ status: 500, body: text });
+
+    await expect(api.getDeviceStats(1n)).rejects.toThrow('HTTP 500');
+
+    expect(lines.at(-1)).toMatch(
+      new RegExp(`^Body: \\{"apiKey":"\\*{8}","pad":"x+… \\(\\d+ more bytes\\)$`),
+    );
+  });
+
+  it('formats a value nested far deeper than any answer may be', () => {
+    let deep: unknown = 'core';
+    for (let level = 0; level < 100_000; level++) deep = level % 2 ? [deep] : { inner: deep };
+
+    const text = formatLogValue(deep);
+
+    expect(text.startsWith('[{inner: [{inner: ')).toBe(true);
+    expect(text).toContain('core');
+    expect(text.length).toBe(50_000 * '{inner: }'.length + 50_000 * '[]'.length + 'core'.length);
   });
 });
 

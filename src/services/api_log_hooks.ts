@@ -1,63 +1,42 @@
-import {
-  isAxiosError,
-  type AxiosInstance,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
-
-import { describeRequestFailure } from './api_failure';
+import { RequestFailure } from './api_failure';
+import type { SentRequest } from './api_client';
 import { API_KEY_HEADER } from './api_settings';
 import { errorText } from './app_exception';
-import { API_KEY_MASK, formatLogValue, maskApiKeys } from './log_format';
+import { API_KEY_MASK, capForLog, formatLogValue, formatMaskedLogValue } from './log_format';
 
 // An "apiKey" string member in JSON text, also one cut off by the end of the text.
 const API_KEY_IN_TEXT = /("apiKey"\s*:\s*)"(?:[^"\\]|\\.?)*(?:"|$)/g;
 
-/** Writes each request, response and failure of `client` to the log, with the API key masked. */
-export function attachLogHooks(client: AxiosInstance): void {
-  client.interceptors.request.use((config) => {
-    logRequest(client, config);
-    return config;
-  });
-  client.interceptors.response.use(
-    (response) => {
-      logResponse(client, response);
-      return response;
-    },
-    (error: unknown) => {
-      logFailure(client, error);
-      return Promise.reject(error);
-    },
-  );
-}
-
-function logRequest(client: AxiosInstance, config: InternalAxiosRequestConfig): void {
+/** The request block, written before the request is sent. */
+export function logRequest(request: SentRequest): void {
   writeLines([
     '=== API REQUEST ===',
-    `${(config.method ?? 'get').toUpperCase()}: ${client.getUri(config)}`,
-    `Full URL: ${config.baseURL ?? ''}${config.url ?? ''}`,
-    `Headers: ${formatLogValue(maskHeaders(config.headers.toJSON()))}`,
-    `Body: ${formatLogValue(maskBody(config.data))}`,
+    `${request.method}: ${request.uri}`,
+    `Full URL: ${request.fullUrl}`,
+    `Headers: ${formatLogValue(maskHeaders(request.headers))}`,
+    `Body: ${logBody(request.body)}`,
   ]);
 }
 
-function logResponse(client: AxiosInstance, response: AxiosResponse): void {
+/** The response block of a 2xx answer. */
+export function logResponse(request: SentRequest, status: number, body: unknown): void {
   writeLines([
     '=== API RESPONSE ===',
-    `URL: ${client.getUri(response.config)}`,
-    `Status: ${response.status}`,
-    `Body: ${formatLogValue(maskBody(response.data))}`,
+    `URL: ${request.uri}`,
+    `Status: ${status}`,
+    `Body: ${logBody(body)}`,
   ]);
 }
 
-function logFailure(client: AxiosInstance, error: unknown): void {
-  const failure = isAxiosError(error) ? error : undefined;
+/** The error block of a failed request: no answer, a refused status or an unreadable body. */
+export function logFailure(request: SentRequest, error: unknown): void {
+  const failure = error instanceof RequestFailure ? error : undefined;
   writeLines([
     '=== API ERROR ===',
-    `URL: ${failure?.config ? client.getUri(failure.config) : 'null'}`,
-    `Status: ${formatLogValue(failure?.response?.status)}`,
-    `Message: ${failure ? describeRequestFailure(failure) : errorText(error)}`,
-    `Body: ${formatLogValue(maskBody(failure?.response?.data))}`,
+    `URL: ${request.uri}`,
+    `Status: ${formatLogValue(failure?.status)}`,
+    `Message: ${errorText(error)}`,
+    `Body: ${logBody(failure?.body)}`,
   ]);
 }
 
@@ -65,17 +44,17 @@ function writeLines(lines: readonly string[]): void {
   for (const line of lines) console.log(line);
 }
 
-function maskHeaders(headers: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(
-    Object.entries(headers).map(([name, value]) => [
-      name,
-      name.toLowerCase() === API_KEY_HEADER ? API_KEY_MASK : value,
-    ]),
-  );
+function maskHeaders(headers: Record<string, string>): Record<string, string> {
+  if (!(API_KEY_HEADER in headers)) return headers;
+  return { ...headers, [API_KEY_HEADER]: API_KEY_MASK };
 }
 
-/** Decoded bodies are masked member by member; text bodies wherever they look like JSON. */
-export function maskBody(body: unknown): unknown {
-  if (typeof body === 'string') return body.replace(API_KEY_IN_TEXT, `$1"${API_KEY_MASK}"`);
-  return maskApiKeys(body);
+/** A body as a log line holds it: the key masked, then cut to the first few KB. */
+function logBody(body: unknown): string {
+  return capForLog(typeof body === 'string' ? maskBody(body) : formatMaskedLogValue(body));
+}
+
+/** Text bodies are masked wherever they look like JSON. */
+export function maskBody(text: string): string {
+  return text.replace(API_KEY_IN_TEXT, `$1"${API_KEY_MASK}"`);
 }

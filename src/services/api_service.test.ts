@@ -274,6 +274,10 @@ describe('failures', () => {
   const textFailures: [string, TestResponse][] = [
     ['JSON served as text/plain', json({ device: deviceJson }, 200, 'text/plain')],
     ['JSON served as application/jsonp', json({ device: deviceJson }, 200, 'application/jsonp')],
+    [
+      'JSON served as text/plain naming JSON in a parameter',
+      json({ device: deviceJson }, 200, 'text/plain; x=application/json'),
+    ],
     ['an empty JSON body', { headers: { 'content-type': 'application/json' }, body: '' }],
   ];
 
@@ -350,16 +354,15 @@ describe('failures', () => {
   it.each(operations)('$name fails when no server listens', async ({ call, prefix }) => {
     const closed = await startTestServer();
     await closed.close();
-    const port = new URL(closed.baseUrl).port;
 
     await expect(call(new ApiService(closed.baseUrl))).rejects.toThrow(
-      `${prefix}: cannot reach the gateway (connect ECONNREFUSED 127.0.0.1:${port})`,
+      `${prefix}: cannot reach the gateway (connection refused)`,
     );
     expect(lines.slice(-5)).toEqual([
       '=== API ERROR ===',
       expect.stringMatching(`^URL: ${closed.baseUrl}/v1/gateway/`),
       'Status: null',
-      `Message: cannot reach the gateway (connect ECONNREFUSED 127.0.0.1:${port})`,
+      'Message: cannot reach the gateway (connection refused)',
       'Body: null',
     ]);
   });
@@ -436,6 +439,40 @@ describe('failures', () => {
     expect(lines).not.toContain('=== API ERROR ===');
   });
 
+  it.each<[string, TestResponse, string]>([
+    [
+      'the server\'s "error" text',
+      json({ error: 'Invalid API key' }, 401),
+      'HTTP 401: Invalid API key',
+    ],
+    [
+      'the key masked where the server echoes it',
+      json({ error: 'key secret-key is revoked' }, 403),
+      'HTTP 403: key ******** is revoked',
+    ],
+    [
+      'a long text cut short',
+      json({ error: 'x'.repeat(5000) }, 400),
+      `HTTP 400: ${'x'.repeat(200)}…`,
+    ],
+    [
+      'line breaks and controls as single spaces',
+      json({ error: 'bad\r\n\u001b[31m  key' }, 401),
+      'HTTP 401: bad [31m key',
+    ],
+    ['only the status without a text "error"', json({ error: { code: 7 } }, 401), 'HTTP 401'],
+    ['only the status for an empty "error"', json({ error: ' ' }, 401), 'HTTP 401'],
+    ['only the status for a text answer', { status: 500, body: 'Invalid API key' }, 'HTTP 500'],
+  ])('names %s in a failed status', async (_, answer, error) => {
+    server.setHandler(() => answer);
+    api.setApiKey('secret-key');
+
+    await expect(api.getDeviceInfo(null)).rejects.toThrow(
+      new Error(`Failed to get device info: ${error}`),
+    );
+    expect(lines).toContain(`Message: ${error}`);
+  });
+
   it('prints its failures as "Exception: " and the message', async () => {
     server.setHandler(() => json({}, 500));
 
@@ -465,6 +502,9 @@ describe('base URL', () => {
     'http://127.0.0.1@gateway.example/api',
     'http://gateway.example\\@127.0.0.1/api',
     'http://[::2]/api',
+    'http://evil-localhost/api',
+    'http://10.1.127.0.0.1/api',
+    '1https://gateway.example/api',
     'ws://localhost/api',
     'gateway.example/api',
     'http://local host/api',

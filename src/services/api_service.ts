@@ -1,27 +1,33 @@
-import type { AxiosInstance } from 'axios';
-
 import { GATEWAY_URL } from '../config/gateway_url';
 import { Device } from '../models/device';
 import type { JsonInput, JsonObject } from '../models/json';
 import { QuorviSmsMessage } from '../models/sms_message';
-import { createGatewayClient, sendRequest, type GatewayRequest } from './api_client';
-import { failureText } from './api_failure';
+import {
+  createGatewayClient,
+  sendRequest,
+  type GatewayClient,
+  type GatewayRequest,
+} from './api_client';
 import { expectArray, expectObject } from './api_response_shape';
 import { API_KEY_HEADER, PAGE_SIZE } from './api_settings';
-import { AppException } from './app_exception';
+import { AppException, errorText } from './app_exception';
+import type { HttpTransport } from './http_transport';
 
 /** The application's only client of the gateway server. */
 export class ApiService {
-  private readonly client: AxiosInstance;
+  private readonly client: GatewayClient;
 
-  /** Throws when `baseUrl` would send the API key unencrypted off the phone. */
-  constructor(baseUrl: string = GATEWAY_URL) {
-    this.client = createGatewayClient(baseUrl);
+  /**
+   * Throws when `baseUrl` would send the API key unencrypted off the phone. `transport` is the
+   * platform's HTTP binding unless a test names the other one.
+   */
+  constructor(baseUrl: string = GATEWAY_URL, transport?: HttpTransport) {
+    this.client = createGatewayClient(baseUrl, transport);
   }
 
   /** Every request started after this carries `apiKey`, replacing any earlier key. */
   setApiKey(apiKey: string): void {
-    this.client.defaults.headers.common[API_KEY_HEADER] = apiKey;
+    this.client.headers[API_KEY_HEADER] = apiKey;
   }
 
   getDeviceInfo(fcmToken: string | null): Promise<Device> {
@@ -94,6 +100,6 @@ async function guarded<T>(prefix: string, operation: () => Promise<T>): Promise<
   try {
     return await operation();
   } catch (error) {
-    throw new AppException(`${prefix}: ${failureText(error)}`);
+    throw new AppException(`${prefix}: ${errorText(error)}`);
   }
 }

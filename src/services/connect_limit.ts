@@ -5,6 +5,7 @@ type ReadyEvent = 'connect' | 'secureConnect';
 /**
  * Makes `agent` give up on a socket that is not connected within `limitMs`, apart from the
  * limit on the whole exchange. The socket is destroyed with an error that names the limit.
+ * On the phone the native HTTP client is built with the same limit (modules/gateway-http).
  */
 export function limitConnect<A extends Agent>(
   agent: A,
@@ -24,22 +25,4 @@ export function limitConnect<A extends Agent>(
     return socket;
   };
   return agent;
-}
-
-/**
- * Connect-limited agents where the runtime is Node. On the phone the native HTTP client is
- * built with the same limit (modules/gateway-http); in the browser only the exchange limit holds.
- */
-export function connectLimitedAgents(limitMs: number): {
-  httpAgent?: Agent;
-  httpsAgent?: Agent;
-} {
-  const load = typeof process === 'undefined' ? undefined : process.getBuiltinModule;
-  if (typeof load !== 'function') return {};
-  const http = load('node:http');
-  const https = load('node:https');
-  return {
-    httpAgent: limitConnect(new http.Agent({ keepAlive: true }), 'connect', limitMs),
-    httpsAgent: limitConnect(new https.Agent({ keepAlive: true }), 'secureConnect', limitMs),
-  };
 }

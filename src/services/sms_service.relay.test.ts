@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from '../testing/http_test_server';
 import { hostProcess, setTimeZone } from '../testing/host_process';
 import { captureLogs, withoutApiLog } from '../testing/log_capture';
 import { ApiService } from './api_service';
-import { backgroundMessageHandler, SmsService } from './sms_service';
+import { backgroundMessageHandler, receiveBackgroundSmsWith, SmsService } from './sms_service';
 
 /** 2024-05-01T02:25:07.250Z, then 749 ms later on every further read. */
 const FIRST_READ = 1714530307250;
@@ -46,14 +46,17 @@ const accepted = () => ({ body: {} });
 const reportedBodies = () => server.requests.map((r) => `${r.method} ${r.url} ${r.body}`);
 
 describe('_onMessageReceived', () => {
-  it('drops an SMS silently while no device id is set', async () => {
+  it('keeps an SMS silently while no device id is set and relays it once one is', async () => {
     const service = serviceFor({ received: accepted });
     service.deviceId = null;
 
     await service._onMessageReceived({ address: '+61400', body: 'hi' });
-
     expect(server.requests).toEqual([]);
     expect(lines).toEqual([]);
+
+    service.deviceId = 7n;
+    await service._onMessageReceived({ address: '+61401', body: 'later' });
+    expect(server.requests.map((r) => JSON.parse(r.body).body)).toEqual(['hi', 'later']);
   });
 
   it.each([
@@ -74,7 +77,7 @@ describe('_onMessageReceived', () => {
     expect(withoutApiLog(lines)).toEqual([]);
   });
 
-  it('gives two SMS of the same millisecond the same id', async () => {
+  it('gives two SMS of the same millisecond distinct ids, in arrival order', async () => {
     const service = serviceFor({ received: accepted });
 
     await Promise.all([
@@ -83,10 +86,10 @@ describe('_onMessageReceived', () => {
     ]);
 
     const ids = server.requests.map((r) => JSON.parse(r.body).id);
-    expect(ids).toEqual([FIRST_READ, FIRST_READ]);
+    expect(ids).toEqual([FIRST_READ, FIRST_READ + 1]);
   });
 
-  it('logs a failed report once and does not repeat it', async () => {
+  it('logs a failed report once and does not repeat it at once', async () => {
     const service = serviceFor({ received: () => ({ status: 503, body: { message: 'down' } }) });
 
     await expect(
@@ -121,14 +124,30 @@ describe('initializeSmsListener', () => {
 });
 
 describe('backgroundMessageHandler', () => {
+  it("waits for the process's service, then keeps and relays the SMS", async () => {
+    const service = serviceFor({ received: accepted });
+
+    const handled = backgroundMessageHandler({ address: '+61', body: 'early' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(lines).toEqual(['Background SMS received: early']);
+    expect(server.requests).toEqual([]);
+
+    receiveBackgroundSmsWith(service);
+    await handled;
+    expect(server.requests.map((r) => JSON.parse(r.body).body)).toEqual(['early']);
+  });
+
   it.each([
     [{ address: '+61', body: 'late news' }, 'Background SMS received: late news'],
     [{ address: '+61', body: null }, 'Background SMS received: null'],
     [{}, 'Background SMS received: null'],
-  ])('for %j writes only its line', async (sms, line) => {
+  ])('for %j writes its line and relays it', async (sms, line) => {
+    receiveBackgroundSmsWith(serviceFor({ received: accepted }));
+
     await backgroundMessageHandler(sms);
 
-    expect(lines).toEqual([line]);
+    expect(withoutApiLog(lines)).toEqual([line]);
+    expect(server.requests).toHaveLength(1);
   });
 });
 

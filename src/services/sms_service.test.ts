@@ -182,10 +182,14 @@ describe('pollAndSendPendingSms', () => {
 
   it('never reports an accepted SMS as failed, nor sends it again, when its "sent" report fails', async () => {
     const statusAnswers = [serverError, serverError, acceptedStatus];
-    const service = serviceFor({
-      pending: () => jsonAnswer([queuedSms(5n, '+615', 'once only')]),
-      status: () => statusAnswers.shift()!(),
-    });
+    const clock = { now: () => Date.UTC(2024, 4, 1, 0, 0) };
+    const service = serviceFor(
+      {
+        pending: () => jsonAnswer([queuedSms(5n, '+615', 'once only')]),
+        status: () => statusAnswers.shift()!(),
+      },
+      clock,
+    );
     const updateFailed = expect.stringMatching(
       /^✗ Failed to update SMS status: Exception: Failed to update SMS status: ./,
     );
@@ -200,13 +204,19 @@ describe('pollAndSendPendingSms', () => {
       'Finished processing 1 messages',
     ]);
 
-    for (const lastLine of [updateFailed, '✓ Status updated to sent for message 5']) {
+    for (const [retryLine, state] of [
+      [updateFailed, 'accepted'],
+      ['✓ Status updated to sent for message 5', 'reported'],
+    ]) {
+      const later = clock.now() + 11 * 60_000;
+      clock.now = () => later;
       lines.length = 0;
       await service.pollAndSendPendingSms();
       expect(engineLines()).toEqual([
         'Polling pending SMS for device 7...',
+        retryLine,
         'Found 1 pending messages',
-        lastLine,
+        `Message 5 was already handed to the phone (${state}), not sent again`,
         'Finished processing 1 messages',
       ]);
     }

@@ -1,11 +1,14 @@
-import { DateTime } from '../models/date_time';
-import { QuorviSmsMessage } from '../models/sms_message';
+import type { QuorviSmsMessage } from '../models/sms_message';
 import { systemClock, type Clock } from '../platform/clock';
-import type { IncomingSms, SmsFacility } from '../platform/sms/types';
+import { MemoryJournal } from '../platform/journal/memory_journal';
+import type { DeliveryJournal, OutboundEntry, OutboundState } from '../platform/journal/types';
+import { isUnconfirmedSend, type IncomingSms, type SmsFacility } from '../platform/sms/types';
 import type { ApiService } from './api_service';
 import { AppException, errorText } from './app_exception';
 import type { DeliveryMark, DispatchListener, DispatchSummary } from './dispatch_summary';
 import { formatLogValue } from './log_format';
+import { Backoff, type BackoffPolicy } from './sms_service_backoff';
+import { ReceivedSmsRelay } from './sms_service_relay';
 import { SingleFlight } from './single_flight';
 
 /** The gateway clock runs at UTC + 11 h all year, whatever the phone's zone. */
@@ -13,23 +16,79 @@ const GATEWAY_OFFSET_MS = 39_600 * 1000;
 const WINDOW_FIRST_HOUR = 9;
 const WINDOW_END_HOUR = 18;
 
+const DAY_MS = 86_400_000;
+/** Reported entries are kept at least this long, whatever their number. */
+const KEEP_SETTLED_MS = 30 * DAY_MS;
+/** Past this age settled entries go even while the journal is small. */
+const MAX_SETTLED_AGE_MS = 90 * DAY_MS;
+/** Above this count settled entries go as soon as they are old enough. */
+const MAX_ENTRIES = 200_000;
+
+/** An id in one of these states has reached the facility: it is never handed over again. */
+// A refused id stays handed over too: each id reaches the phone's facility once, ever.
+const HANDED_OVER: readonly OutboundState[] = [
+  'sending',
+  'accepted',
+  'reported',
+  'failed',
+  'unknown',
+];
+
+const SETTLED_STATUS: Partial<Record<OutboundState, 'sent' | 'failed'>> = {
+  reported: 'sent',
+  failed: 'failed',
+};
+
+export interface DispatchTiming {
+  /** How long a run waits for the phone to settle one send before it lets go of the run. */
+  readonly settleLimitMs: number;
+  /** Per id, for "sent" reports the server did not acknowledge. */
+  readonly statusRetry: BackoffPolicy;
+  /** For the inbox, whose first failure holds back the rest. */
+  readonly relayRetry: BackoffPolicy;
+  /** The jitter of both back-offs, in [0, 1). */
+  readonly random: () => number;
+}
+
+/** Well under the phone's own 30-minute limit, long enough for a carrier prompt. */
+export const DISPATCH_TIMING: DispatchTiming = {
+  settleLimitMs: 2 * 60_000,
+  statusRetry: { firstMs: 10_000, capMs: 10 * 60_000 },
+  relayRetry: { firstMs: 10_000, capMs: 5 * 60_000 },
+  random: Math.random,
+};
+
+type SendOutcome = 'sent' | 'failed' | 'unknown';
+
+/** A send that outlived a run's time limit; its settling is recorded when it comes. */
+interface HeldSend {
+  readonly id: string | null;
+  readonly address: string;
+}
+
 export class SmsService {
   deviceId: bigint | null = null;
 
   private readonly dispatcher = new SingleFlight(() => this.dispatchAndTell());
   private readonly dispatchListeners = new Set<DispatchListener>();
-  /**
-   * Ids the facility accepted but whose "sent" report failed. Sending them again would reach
-   * the recipient twice, so a later fetch that offers them only repeats the report. Id 0
-   * means the server gave none, so it cannot tell one such SMS from the next: never kept.
-   */
-  private readonly sentButUnconfirmed = new Set<bigint>();
+  private readonly statusRetry: Backoff<string>;
+  private readonly relay: ReceivedSmsRelay;
+  private startedUp: Promise<void> | null = null;
+  private lastPruneAt = -Infinity;
+  private held: HeldSend | null = null;
 
+  /** Without a journal the rules hold for this process only. */
   constructor(
     private readonly smsFacility: SmsFacility,
     private readonly apiService: ApiService,
     private readonly clock: Clock = systemClock,
-  ) {}
+    private readonly journal: DeliveryJournal = new MemoryJournal(),
+    private readonly timing: DispatchTiming = DISPATCH_TIMING,
+  ) {
+    this.statusRetry = new Backoff(timing.statusRetry, timing.random);
+    const relayRetry = new Backoff<'inbox'>(timing.relayRetry, timing.random);
+    this.relay = new ReceivedSmsRelay(journal, apiService, clock, () => this.deviceId, relayRetry);
+  }
 
   /** Overlapping calls share runs; no two runs are ever in flight together. */
   pollAndSendPendingSms(): Promise<DispatchSummary> {
@@ -44,13 +103,56 @@ export class SmsService {
 
   /** Marks for those of `ids` that the phone's records qualify; the others are absent. */
   async deliveryMarks(ids: readonly bigint[]): Promise<ReadonlyMap<bigint, DeliveryMark>> {
-    void ids;
-    return new Map();
+    const entries = await this.journal.outbound(ids.map(String));
+    const marks = new Map<bigint, DeliveryMark>();
+    for (const entry of entries) {
+      const mark = this.markOf(entry);
+      if (mark) marks.set(BigInt(entry.id), mark);
+    }
+    return marks;
   }
 
   /** Ids whose send the app left mid-way, oldest first: nobody knows if they went out. */
   async unknownOutcomes(): Promise<readonly bigint[]> {
-    return [];
+    const entries = await this.journal.outboundIn(['unknown', 'sending']);
+    return entries
+      .filter((entry) => this.markOf(entry) === 'unknown')
+      .sort((a, b) => a.at - b.at)
+      .map((entry) => BigInt(entry.id));
+  }
+
+  async sendSms(address: string, body: string): Promise<void> {
+    try {
+      await this.smsFacility.sendSms(address, body);
+    } catch (error) {
+      throw new AppException(`Failed to send SMS: ${errorText(error)}`, { cause: error });
+    }
+  }
+
+  async initializeSmsListener(): Promise<void> {
+    this.smsFacility.listenIncomingSms({
+      onNewMessage: this.onNewMessage,
+      onBackgroundMessage: backgroundMessageHandler,
+      listenInBackground: true,
+    });
+    void this.relay.relayNow();
+  }
+
+  /** Keeps the SMS in the journal's inbox, then relays what waits there. Never rejects. */
+  async _onMessageReceived(sms: IncomingSms): Promise<void> {
+    await this.relay.receive(sms);
+  }
+
+  private readonly onNewMessage = (sms: IncomingSms): void => {
+    void this._onMessageReceived(sms);
+  };
+
+  private markOf(entry: OutboundEntry): DeliveryMark | null {
+    if (entry.state === 'unknown') return 'unknown';
+    if (entry.state !== 'sending') return null;
+    // A "sending" entry of this process is either in hand or held; any other is abandoned.
+    if (this.held?.id === entry.id) return 'waiting';
+    return this.startedUp ? null : 'unknown';
   }
 
   private async dispatchAndTell(): Promise<DispatchSummary> {
@@ -64,53 +166,13 @@ export class SmsService {
     }
   }
 
-  async sendSms(address: string, body: string): Promise<void> {
-    try {
-      await this.smsFacility.sendSms(address, body);
-    } catch (error) {
-      throw new AppException(`Failed to send SMS: ${errorText(error)}`);
-    }
-  }
-
-  async initializeSmsListener(): Promise<void> {
-    this.smsFacility.listenIncomingSms({
-      onNewMessage: this.onNewMessage,
-      onBackgroundMessage: backgroundMessageHandler,
-      listenInBackground: true,
-    });
-  }
-
-  async _onMessageReceived(sms: IncomingSms): Promise<void> {
-    const deviceId = this.deviceId;
-    if (deviceId === null) return;
-    try {
-      await this.apiService.reportReceivedSms(deviceId, this.receivedRecord(sms));
-    } catch (error) {
-      console.log(`Error reporting received SMS: ${errorText(error)}`);
-    }
-  }
-
-  private readonly onNewMessage = (sms: IncomingSms): void => {
-    void this._onMessageReceived(sms);
-  };
-
-  private receivedRecord(sms: IncomingSms): QuorviSmsMessage {
-    const id = BigInt(Math.floor(this.clock.now()));
-    return new QuorviSmsMessage({
-      id,
-      address: sms.address ?? '',
-      body: sms.body ?? '',
-      timestamp: DateTime.now(this.clock),
-      isSent: false,
-    });
-  }
-
   private async dispatchPendingSms(): Promise<DispatchSummary> {
     const deviceId = this.deviceId;
     if (deviceId === null) {
       console.log('ERROR: Device ID is null, cannot poll messages');
       return { kind: 'no-device' };
     }
+    void this.relay.relayNow();
     const gatewayTime = new Date(this.clock.now() + GATEWAY_OFFSET_MS);
     const hour = gatewayTime.getUTCHours();
     if (hour < WINDOW_FIRST_HOUR || hour >= WINDOW_END_HOUR) {
@@ -122,62 +184,224 @@ export class SmsService {
     }
     console.log(`Polling pending SMS for device ${deviceId}...`);
     try {
+      await this.startUp();
+      await this.pruneJournal();
+      await this.retryStatusReports();
+      if (this.held) {
+        logWaiting(this.held);
+        return { kind: 'done', sent: 0, failed: 0, waiting: true };
+      }
       const messages = await this.apiService.getPendingSms(deviceId);
       console.log(`Found ${messages.length} pending messages`);
-      const tally = { sent: 0, failed: 0 };
-      for (const message of messages) {
-        const outcome = await this.handleMessage(message);
-        if (outcome) tally[outcome] += 1;
-      }
+      const summary = await this.handleMessages(messages);
       console.log(`Finished processing ${messages.length} messages`);
-      return { kind: 'done', ...tally, waiting: false };
+      return summary;
     } catch (error) {
       console.log(`✗ Error polling pending SMS: ${errorText(error)}`);
       throw error;
     }
   }
 
-  /** The facility's verdict on this message, or null when it was not handed over. */
-  private async handleMessage(message: QuorviSmsMessage): Promise<'sent' | 'failed' | null> {
-    if (this.sentButUnconfirmed.has(message.id)) {
-      await this.reportSent(message.id);
-      return null;
+  /** Sends in list order, each id once; stops at a send the phone has not settled in time. */
+  private async handleMessages(messages: readonly QuorviSmsMessage[]): Promise<DispatchSummary> {
+    const ids = [...new Set(messages.map((message) => String(message.id)))];
+    const known = new Map((await this.journal.outbound(ids)).map((entry) => [entry.id, entry]));
+    const seen = new Set<bigint>();
+    const tally = { sent: 0, failed: 0 };
+    for (const message of messages) {
+      if (message.id !== 0n && seen.has(message.id)) continue;
+      seen.add(message.id);
+      const entry = message.id === 0n ? undefined : known.get(String(message.id));
+      if (entry && HANDED_OVER.includes(entry.state)) {
+        await this.answerOfferAgain(entry);
+        continue;
+      }
+      const outcome = await this.handOver(message);
+      if (outcome === 'waiting') return { kind: 'done', ...tally, waiting: true };
+      if (outcome !== 'unknown') tally[outcome] += 1;
     }
-    console.log(`Attempting to send SMS to ${message.address}: ${message.body}`);
-    try {
-      await this.sendSms(message.address, message.body);
-    } catch (error) {
-      console.log(`✗ Failed to send SMS to ${message.address}: ${errorText(error)}`);
-      await this.reportFailed(message.id);
-      return 'failed';
-    }
-    console.log(`✓ SMS sent successfully to ${message.address}`);
-    if (message.id !== 0n) this.sentButUnconfirmed.add(message.id);
-    await this.reportSent(message.id);
-    return 'sent';
+    return { kind: 'done', ...tally, waiting: false };
   }
 
-  private async reportSent(id: bigint): Promise<void> {
-    try {
-      await this.apiService.updateSmsStatus(id, 'sent');
-      this.sentButUnconfirmed.delete(id);
-      console.log(`✓ Status updated to sent for message ${id}`);
-    } catch (error) {
-      console.log(`✗ Failed to update SMS status: ${errorText(error)}`);
+  /** Start-up of this service's journal: a send found in hand was cut off by the app's end. */
+  private startUp(): Promise<void> {
+    this.startedUp ??= this.markAbandonedSends().catch((error: unknown) => {
+      this.startedUp = null;
+      throw error;
+    });
+    return this.startedUp;
+  }
+
+  private async markAbandonedSends(): Promise<void> {
+    for (const entry of await this.journal.outboundIn(['sending'])) {
+      await this.journal.putOutbound({ id: entry.id, state: 'unknown', at: entry.at });
+      console.log(
+        `✗ Outcome unknown for message ${entry.id}: the app stopped while sending it, ` +
+          'so it is not sent again',
+      );
     }
   }
 
-  private async reportFailed(id: bigint): Promise<void> {
+  private async pruneJournal(): Promise<void> {
+    const now = this.clock.now();
+    if (now - this.lastPruneAt < DAY_MS) return;
+    this.lastPruneAt = now;
+    await this.journal.pruneSettled(now - MAX_SETTLED_AGE_MS);
+    if ((await this.journal.countOutbound()) > MAX_ENTRIES) {
+      await this.journal.pruneSettled(now - KEEP_SETTLED_MS);
+    }
+  }
+
+  /** Accepted SMS whose "sent" report is due again, whether or not the server offers them. */
+  private async retryStatusReports(): Promise<void> {
+    const now = this.clock.now();
+    for (const entry of await this.journal.outboundIn(['accepted'])) {
+      if (this.statusRetry.isDue(entry.id, now)) await this.reportSent(entry.id);
+    }
+  }
+
+  /**
+   * An id the phone already took is never sent again; a settled one ("sent" reported, or
+   * refused) has its outcome told again, since the server may have lost the report.
+   */
+  private async answerOfferAgain(entry: OutboundEntry): Promise<void> {
+    console.log(
+      `Message ${entry.id} was already handed to the phone (${entry.state}), not sent again`,
+    );
+    const status = SETTLED_STATUS[entry.state];
+    const now = this.clock.now();
+    const justReported = now - entry.at < this.timing.statusRetry.firstMs;
+    if (!status || justReported || !this.statusRetry.isDue(entry.id, now)) return;
+    // Later offers of the same id are answered less and less often.
+    this.statusRetry.postpone(entry.id, now);
+    await this.sendStatus(BigInt(entry.id), status);
+  }
+
+  /** The facility's verdict, or "waiting" when the run had to let go of the send. */
+  private async handOver(message: QuorviSmsMessage): Promise<SendOutcome | 'waiting'> {
+    const id = message.id === 0n ? null : String(message.id);
+    if (id) await this.journal.putOutbound({ id, state: 'sending', at: this.clock.now() });
+    const { address, body } = message;
+    console.log(`Attempting to send SMS to ${address}: ${body}`);
+    const sent = this.sendSms(address, body).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    const settled = sent.then((error) => this.recordSend(message, id, error));
+    const inTime = await withinLimit(settled, this.timing.settleLimitMs);
+    if (inTime) return inTime.outcome;
+    const held: HeldSend = { id, address };
+    this.held = held;
+    logWaiting(held);
+    void settled.then(
+      () => this.releaseHeld(held),
+      () => this.releaseHeld(held),
+    );
+    return 'waiting';
+  }
+
+  private releaseHeld(held: HeldSend): void {
+    if (this.held === held) this.held = null;
+  }
+
+  /** Records and reports what the facility said; `error` is null when it accepted. */
+  private async recordSend(
+    message: QuorviSmsMessage,
+    id: string | null,
+    error: unknown,
+  ): Promise<SendOutcome> {
+    const { address } = message;
+    if (error === null) {
+      console.log(`✓ SMS sent successfully to ${address}`);
+      if (!id) {
+        await this.sendStatus(message.id, 'sent');
+        return 'sent';
+      }
+      await this.journal.putOutbound({ id, state: 'accepted', at: this.clock.now() });
+      await this.reportSent(id);
+      return 'sent';
+    }
+    const cause = error instanceof AppException ? error.cause : error;
+    if (isUnconfirmedSend(cause)) {
+      if (id) await this.journal.putOutbound({ id, state: 'unknown', at: this.clock.now() });
+      console.log(
+        `✗ Outcome unknown for message ${message.id}: the phone never confirmed the send to ` +
+          `${address}, so it is not sent again`,
+      );
+      return 'unknown';
+    }
+    console.log(`✗ Failed to send SMS to ${address}: ${errorText(error)}`);
+    if (id) await this.journal.putOutbound({ id, state: 'failed', at: this.clock.now() });
+    await this.sendStatus(message.id, 'failed');
+    return 'failed';
+  }
+
+  /** Reports an accepted SMS "sent"; an unacknowledged report is retried later. */
+  private async reportSent(id: string): Promise<void> {
+    if (await this.sendStatus(BigInt(id), 'sent')) {
+      this.statusRetry.clear(id);
+      await this.journal.putOutbound({ id, state: 'reported', at: this.clock.now() });
+    } else {
+      this.statusRetry.postpone(id, this.clock.now());
+    }
+  }
+
+  /** True once the server took the report. */
+  private async sendStatus(id: bigint, status: 'sent' | 'failed'): Promise<boolean> {
     try {
-      await this.apiService.updateSmsStatus(id, 'failed');
-      console.log(`✓ Status updated to failed for message ${id}`);
+      await this.apiService.updateSmsStatus(id, status);
+      console.log(`✓ Status updated to ${status} for message ${id}`);
+      return true;
     } catch (error) {
       console.log(`✗ Failed to update SMS status: ${errorText(error)}`);
+      return false;
     }
   }
 }
 
-/** Runs without the app's services (headless), so it only logs. */
+function logWaiting({ id, address }: HeldSend): void {
+  const which = id ? `message ${id}` : 'an SMS';
+  console.log(
+    `SMS to ${address} (${which}) is waiting for the phone's confirmation; ` +
+      'no further SMS are sent until it settles',
+  );
+}
+
+/** The outcome when `settled` comes within `limitMs`, otherwise null. */
+async function withinLimit<T>(
+  settled: Promise<T>,
+  limitMs: number,
+): Promise<{ outcome: T } | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), limitMs);
+  });
+  try {
+    return await Promise.race([settled.then((outcome) => ({ outcome })), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+type SmsReceiver = (sms: IncomingSms) => Promise<void>;
+let backgroundReceiver: SmsReceiver | null = null;
+const receiverWaiters: ((receiver: SmsReceiver) => void)[] = [];
+
+/**
+ * Gives the background callback the process's service. A process the OS started only for an
+ * SMS builds its services too, so the callback waits for them rather than lose the SMS.
+ */
+export function receiveBackgroundSmsWith(service: SmsService): void {
+  const receiver: SmsReceiver = (sms) => service._onMessageReceived(sms);
+  backgroundReceiver = receiver;
+  for (const waiter of receiverWaiters.splice(0)) waiter(receiver);
+}
+
+/** Runs while no screen listens, maybe headless: the SMS goes into the journal's inbox. */
 export async function backgroundMessageHandler(sms: IncomingSms): Promise<void> {
   console.log(`Background SMS received: ${formatLogValue(sms.body)}`);
+  const receiver =
+    backgroundReceiver ??
+    (await new Promise<SmsReceiver>((resolve) => receiverWaiters.push(resolve)));
+  await receiver(sms);
 }

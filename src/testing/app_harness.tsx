@@ -8,6 +8,7 @@ import type { ComponentType, ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { ApiService } from '../services/api_service';
+import { BackgroundService } from '../services/background_service';
 import { FirebaseService } from '../services/firebase_service';
 import { SmsService } from '../services/sms_service';
 import { StorageService } from '../services/storage_service';
@@ -16,7 +17,7 @@ import { AppShell } from '../screens/app_shell';
 import type { RootStackParamList } from '../screens/navigation';
 import type { AppServices } from '../screens/service_lookup';
 import { FakeSmsFacility } from './fake_sms_facility';
-import { FakePushClient, memoryPreferences } from './platform_fakes';
+import { FakeBackgroundRunner, FakePushClient, memoryPreferences } from './platform_fakes';
 
 /** Nothing listens on port 1: a request that should not happen fails at once. */
 const UNREACHABLE_BASE_URL = 'http://127.0.0.1:1/api';
@@ -26,13 +27,13 @@ export interface TestApp {
   sms: FakeSmsFacility;
   push: FakePushClient;
   preferences: ReturnType<typeof memoryPreferences>;
+  background: FakeBackgroundRunner;
 }
 
 /**
  * Real services over platform fakes, wired as start-up wires them. Pass the `baseUrl` of a
- * `startTestServer` where the gateway matters; a test that talks to it must run in
- * `@jest-environment node`, where axios uses Node's http (the RN test environment replaces
- * fetch with a stub that never reaches the network).
+ * `startTestServer` where the gateway matters; the gateway client reaches it through Node's
+ * http, which it picks wherever Node's modules load.
  */
 export function createTestApp(options: { baseUrl?: string; clock?: Clock } = {}): TestApp {
   const sms = new FakeSmsFacility();
@@ -42,11 +43,21 @@ export function createTestApp(options: { baseUrl?: string; clock?: Clock } = {})
   const storageService = new StorageService(preferences);
   const firebaseService = new FirebaseService(push, storageService);
   const smsService = new SmsService(sms, apiService, options.clock);
+  const background = new FakeBackgroundRunner();
+  const backgroundService = new BackgroundService(
+    background,
+    preferences.plain,
+    storageService,
+    apiService,
+    smsService,
+    options.clock,
+  );
   return {
-    services: { apiService, storageService, smsService, firebaseService },
+    services: { apiService, storageService, smsService, firebaseService, backgroundService },
     sms,
     push,
     preferences,
+    background,
   };
 }
 
@@ -66,7 +77,7 @@ export function placeholderText(name: RouteName): string {
   return `[${name} route]`;
 }
 
-const ROUTES: RouteName[] = ['Splash', 'Registration', 'Home', 'AllMessages'];
+const ROUTES: RouteName[] = ['Splash', 'Registration', 'Home', 'AllMessages', 'ActivityLog'];
 
 /**
  * Renders `initialRoute` in the app's shell; routes missing from `screens` show

@@ -1,4 +1,9 @@
 import type {
+  BackgroundRunner,
+  BatteryOptimisation,
+  GatewayNotice,
+} from '../platform/background/types';
+import type {
   AppPermission,
   PermissionStatus,
   RuntimePermissions,
@@ -90,5 +95,53 @@ export class FakeRuntimePermissions implements RuntimePermissions {
     this.requests.push(permissions);
     for (const permission of this.grantOnRequest) this.statuses[permission] = 'granted';
     return { ...this.statuses };
+  }
+}
+
+/** Records what the app asks of the background runner; `tick()` runs one tick as native would. */
+export class FakeBackgroundRunner implements BackgroundRunner {
+  running = false;
+  readonly calls: string[] = [];
+  readonly outcomes: [GatewayNotice, number][] = [];
+  refuseStart: Error | null = null;
+  notificationsAllowed = true;
+  readonly notificationAsks: boolean[] = [];
+  optimisation: BatteryOptimisation = 'optimised';
+  private tickHandler: (() => Promise<void>) | null = null;
+
+  async start(): Promise<void> {
+    this.calls.push('start');
+    if (this.refuseStart) throw this.refuseStart;
+    this.running = true;
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    this.running = false;
+  }
+
+  setTickHandler(handler: () => Promise<void>): void {
+    this.tickHandler = handler;
+  }
+
+  tick(): Promise<void> {
+    return this.tickHandler?.() ?? Promise.resolve();
+  }
+
+  showRunOutcome(notice: GatewayNotice, sent: number): void {
+    this.outcomes.push([notice, sent]);
+  }
+
+  async notificationPermission(ask: boolean): Promise<boolean> {
+    this.notificationAsks.push(ask);
+    return this.notificationsAllowed;
+  }
+
+  async batteryOptimisation(): Promise<BatteryOptimisation> {
+    return this.optimisation;
+  }
+
+  async requestBatteryExemption(): Promise<void> {
+    this.calls.push('battery-exemption');
   }
 }

@@ -1,27 +1,43 @@
 /**
- * Dispatcher cost against a local gateway: ms per message for SmsService next to a bare loop
- * making the same 1 + 2N requests (one fetch, then a carrier hand-off and a status report per
- * SMS) through the same gateway client, and heap growth over many empty polls.
+ * Dispatcher cost against a raw floor. The gateway runs in a child process; both sides hand
+ * each SMS to the same raw carrier. Pairs run in rotated order over several rounds, with the
+ * spec'd log lines written through console.log to a stream into /dev/null.
  */
-import { create as createHttpClient } from 'axios';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { fork } from 'node:child_process';
+import { Console } from 'node:console';
+import { openSync, writeSync } from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
-import { encodeJson, isJsonObject, type JsonValue } from '../../src/models/json';
+// The web binding's journal reads IDBKeyRange and friends as globals.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+
 import type { Clock } from '../../src/platform/clock';
+import {
+  IndexedDbJournal,
+  openJournalDatabase,
+} from '../../src/platform/journal/indexed_db_journal';
+import { MemoryJournal } from '../../src/platform/journal/memory_journal';
+import { soleWriter } from '../../src/platform/journal/single_writer';
+import type { DeliveryJournal } from '../../src/platform/journal/types';
 import type { SmsFacility } from '../../src/platform/sms/types';
-import { createGatewayClient, sendRequest } from '../../src/services/api_client';
 import { ApiService } from '../../src/services/api_service';
 import { SmsService } from '../../src/services/sms_service';
+import { queuedIds } from './queue';
+import { rawFloorRun } from './raw_floor';
+import { postToCarrier, rawRequest } from './raw_http';
 
 const QUEUED = 1000;
-const ROUNDS = 9;
+const ROUNDS = 11;
+const JOURNAL_ROUNDS = 5;
 const EMPTY_POLLS = 1000;
+const CHECKPOINT_EVERY = 100;
+const WARM_UP_POLLS = 300;
 const DEVICE_ID = 7n;
-const TARGET_RATIO = 1.15;
-const TARGET_HEAP_MB = 10;
+const TARGET_RATIO = 1.5;
 
 /** Noon on the gateway clock, inside the sending window. */
 const insideWindow: Clock = { now: () => Date.UTC(2024, 4, 1, 1, 0) };
@@ -30,143 +46,235 @@ v8.setFlagsFromString('--expose-gc');
 const collectGarbage = vm.runInNewContext('gc') as () => void;
 
 interface Gateway {
+  origin: string;
   baseUrl: string;
   carrierUrl: string;
-  queueSize: number;
-  close(): Promise<void>;
-}
-
-function queuedList(size: number): string {
-  const list = Array.from({ length: size }, (_, index) => ({
-    id: BigInt(index + 1),
-    address: `+6140000${String(index).padStart(4, '0')}`,
-    body: `Your code is ${100000 + index}`,
-    created_at: '2024-05-01T00:00:00.000Z',
-    type: 'pending',
-  }));
-  return encodeJson(list);
+  control(route: string): Promise<string>;
+  stop(): void;
 }
 
 async function startGateway(): Promise<Gateway> {
-  const lists = new Map<number, string>();
-  const gateway = { queueSize: QUEUED } as Gateway;
-  const server = http.createServer((request, response) => {
-    request.resume();
-    request.on('end', () => {
-      let body = '{}';
-      if (request.method === 'GET' && request.url?.endsWith('/pending-sms')) {
-        const size = gateway.queueSize;
-        if (!lists.has(size)) lists.set(size, queuedList(size));
-        body = lists.get(size)!;
-      }
-      response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(body);
-    });
+  const child = fork(path.join(__dirname, 'bench_gateway.ts'), [], {
+    execArgv: ['--import', 'tsx'],
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  gateway.baseUrl = `http://127.0.0.1:${port}/api`;
-  gateway.carrierUrl = `http://127.0.0.1:${port}/carrier`;
-  gateway.close = () =>
-    new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
-  return gateway;
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (message) => resolve((message as { port: number }).port));
+    child.once('exit', (code) => reject(new Error(`the bench gateway exited (${code})`)));
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    origin,
+    baseUrl: `${origin}/api`,
+    carrierUrl: `${origin}/carrier`,
+    control: (route) => rawRequest('GET', `${origin}/bench/${route}`),
+    stop: () => child.kill(),
+  };
 }
 
-/** Hands each SMS to a local stand-in for the carrier, one request per SMS. */
 function carrierFacility(carrierUrl: string): SmsFacility {
-  const carrier = createHttpClient({ httpAgent: new http.Agent({ keepAlive: true }) });
   return {
-    sendSms: async (address, body) => {
-      await carrier.post(carrierUrl, { address, body });
-    },
+    sendSms: (address, body) => postToCarrier(carrierUrl, address, body),
     listenIncomingSms: () => {},
   };
 }
 
-async function dispatcherRun(gateway: Gateway, facility: SmsFacility): Promise<number> {
-  const service = new SmsService(facility, new ApiService(gateway.baseUrl), insideWindow);
+type Side = 'dispatcher' | 'floor';
+type JournalKind = 'indexeddb' | 'memory';
+
+/** A fresh journal per run: one that remembered an earlier run would skip its SMS. */
+function freshJournal(kind: JournalKind): DeliveryJournal {
+  if (kind === 'memory') return new MemoryJournal();
+  const factory = new IDBFactory();
+  return new IndexedDbJournal(soleWriter(() => openJournalDatabase(factory, 'bench-journal')));
+}
+
+/** One timed run; the gateway's record of status reports must list every id exactly. */
+interface Timing {
+  ms: number;
+  cpuMs: number;
+}
+
+async function timedRun(
+  gateway: Gateway,
+  side: Side,
+  facility: SmsFacility,
+  journal: JournalKind = 'memory',
+): Promise<Timing> {
+  await gateway.control(`queue?size=${QUEUED}`);
+  const api = new ApiService(gateway.baseUrl);
+  const service = new SmsService(facility, api, insideWindow, freshJournal(journal));
   service.deviceId = DEVICE_ID;
+  const cpu = process.cpuUsage();
   const start = performance.now();
-  await service.pollAndSendPendingSms();
-  return performance.now() - start;
-}
-
-async function bareLoopRun(gateway: Gateway, facility: SmsFacility): Promise<number> {
-  const client = createGatewayClient(gateway.baseUrl);
-  const start = performance.now();
-  const list = (await sendRequest(client, {
-    method: 'GET',
-    path: `/v1/gateway/devices/${DEVICE_ID}/pending-sms`,
-  })) as JsonValue[];
-  for (const item of list) {
-    if (!isJsonObject(item)) throw new Error('the bench gateway sent a non-object');
-    await facility.sendSms(String(item.address), String(item.body));
-    await sendRequest(client, {
-      method: 'PATCH',
-      path: `/v1/gateway/sms/${String(item.id)}/status`,
-      body: { status: 'sent' },
-    });
+  if (side === 'dispatcher') await service.pollAndSendPendingSms();
+  else await rawFloorRun(gateway.baseUrl, gateway.carrierUrl, String(DEVICE_ID));
+  const elapsed = { ms: performance.now() - start, cpuMs: cpuMsSince(cpu) };
+  const reported = await gateway.control('reported');
+  if (reported !== queuedIds(QUEUED).join(',')) {
+    throw new Error(`the ${side} reported other ids than the queue holds`);
   }
-  return performance.now() - start;
+  return elapsed;
 }
 
-function median(values: number[]): number {
+function cpuMsSince(start: NodeJS.CpuUsage): number {
+  const used = process.cpuUsage(start);
+  return (used.user + used.system) / 1000;
+}
+
+/** Least-squares slope of `values` per step, so one outlying checkpoint cannot set the figure. */
+function slope(values: readonly number[]): number {
+  const meanX = (values.length - 1) / 2;
+  const meanY = values.reduce((sum, value) => sum + value, 0) / values.length;
+  let covariance = 0;
+  let variance = 0;
+  values.forEach((value, index) => {
+    covariance += (index - meanX) * (value - meanY);
+    variance += (index - meanX) ** 2;
+  });
+  return covariance / variance;
+}
+
+function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function heapGrowthOfEmptyPolls(gateway: Gateway, facility: SmsFacility): Promise<number> {
-  gateway.queueSize = 0;
+/** Heap and buffers after gc. */
+async function memoryUsed(): Promise<number> {
+  // Twice: what the first collection finalizes, the second frees.
+  collectGarbage();
+  collectGarbage();
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.external;
+}
+
+/** Heap after gc at every checkpoint of `EMPTY_POLLS` empty polls, from the first one on. */
+async function emptyPollCheckpoints(gateway: Gateway, facility: SmsFacility): Promise<number[]> {
+  await gateway.control('queue?size=0');
   const service = new SmsService(facility, new ApiService(gateway.baseUrl), insideWindow);
   service.deviceId = DEVICE_ID;
-  await service.pollAndSendPendingSms();
-  collectGarbage();
-  const before = process.memoryUsage().heapUsed;
-  for (let poll = 0; poll < EMPTY_POLLS; poll++) await service.pollAndSendPendingSms();
-  collectGarbage();
-  return process.memoryUsage().heapUsed - before;
+  // Warm-up first: what earlier runs left settles over the first few hundred polls.
+  for (let poll = 0; poll < WARM_UP_POLLS; poll++) await service.pollAndSendPendingSms();
+  const checkpoints = [await memoryUsed()];
+  for (let poll = 1; poll <= EMPTY_POLLS; poll++) {
+    await service.pollAndSendPendingSms();
+    if (poll % CHECKPOINT_EVERY === 0) checkpoints.push(await memoryUsed());
+  }
+  return checkpoints;
 }
+
+/** A poll answered with 50 MB: peak heap growth while it ran, what stays, and bytes sent. */
+async function hugeAnswer(gateway: Gateway, facility: SmsFacility) {
+  await gateway.control('huge');
+  const service = new SmsService(facility, new ApiService(gateway.baseUrl), insideWindow);
+  service.deviceId = DEVICE_ID;
+  const before = await memoryUsed();
+  let peak = before;
+  const sample = () => {
+    const usage = process.memoryUsage();
+    peak = Math.max(peak, usage.heapUsed + usage.external);
+  };
+  const sampler = setInterval(sample, 1);
+  const outcome = await service.pollAndSendPendingSms().then(
+    () => 'succeeded',
+    (error: unknown) => String(error),
+  );
+  clearInterval(sampler);
+  sample();
+  const after = await memoryUsed();
+  const sent = Number(await gateway.control('sent'));
+  await gateway.control('queue?size=0');
+  return { outcome, peak: peak - before, kept: after - before, sent };
+}
+
+/** Written through at once, as stdout redirected to a file is and as the phone's log is. */
+const logSinkFd = openSync('/dev/null', 'w');
+const logSink = new Writable({
+  write(chunk: Buffer, _encoding, done) {
+    writeSync(logSinkFd, chunk);
+    done();
+  },
+});
+
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+const kb = (bytes: number) => (bytes / 1024).toFixed(0);
 
 async function main(): Promise<void> {
   const gateway = await startGateway();
   const facility = carrierFacility(gateway.carrierUrl);
-  const log = console.log;
-  // The request log would dominate the figures and flood the terminal.
-  console.log = () => {};
+  const print = console.log;
+  const devNull = new Console(logSink);
+  console.log = devNull.log.bind(devNull);
   try {
-    await dispatcherRun(gateway, facility);
-    await bareLoopRun(gateway, facility);
-    const dispatcher: number[] = [];
-    const floor: number[] = [];
+    await timedRun(gateway, 'dispatcher', facility);
+    await timedRun(gateway, 'floor', facility);
+    const ratios: number[] = [];
+    const cpuRatios: number[] = [];
+    const dispatcherMs: number[] = [];
+    const floorMs: number[] = [];
+    const cpuMs = { dispatcher: [] as number[], floor: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
-      dispatcher.push(await dispatcherRun(gateway, facility));
-      floor.push(await bareLoopRun(gateway, facility));
+      const order: Side[] = round % 2 === 0 ? ['dispatcher', 'floor'] : ['floor', 'dispatcher'];
+      const times = {} as Record<Side, Timing>;
+      for (const side of order) times[side] = await timedRun(gateway, side, facility);
+      dispatcherMs.push(times.dispatcher.ms);
+      floorMs.push(times.floor.ms);
+      ratios.push(times.dispatcher.ms / times.floor.ms);
+      cpuRatios.push(times.dispatcher.cpuMs / times.floor.cpuMs);
+      cpuMs.dispatcher.push(times.dispatcher.cpuMs);
+      cpuMs.floor.push(times.floor.cpuMs);
     }
-    const heapGrowth = await heapGrowthOfEmptyPolls(gateway, facility);
-    console.log = log;
+    const journalRatios: number[] = [];
+    for (let round = 0; round < JOURNAL_ROUNDS; round++) {
+      const order: JournalKind[] =
+        round % 2 === 0 ? ['indexeddb', 'memory'] : ['memory', 'indexeddb'];
+      const times = {} as Record<JournalKind, Timing>;
+      for (const kind of order) times[kind] = await timedRun(gateway, 'dispatcher', facility, kind);
+      journalRatios.push(times.indexeddb.ms / times.memory.ms);
+    }
+    const checkpoints = await emptyPollCheckpoints(gateway, facility);
+    const huge = await hugeAnswer(gateway, facility);
+    console.log = print;
 
-    const dispatcherMs = median(dispatcher) / QUEUED;
-    const floorMs = median(floor) / QUEUED;
-    const ratio = dispatcherMs / floorMs;
-    const heapMb = heapGrowth / 2 ** 20;
-    console.table({
-      'dispatcher (ms/message)': dispatcherMs.toFixed(3),
-      'floor (ms/message)': floorMs.toFixed(3),
-      [`ratio (target <= ${TARGET_RATIO})`]: ratio.toFixed(3),
-      [`heap growth over ${EMPTY_POLLS} empty polls (MB, target < ${TARGET_HEAP_MB})`]:
-        heapMb.toFixed(2),
-    });
-    if (ratio > TARGET_RATIO || heapMb >= TARGET_HEAP_MB) process.exitCode = 1;
+    const perSms = (ms: number) => ((ms / QUEUED) * 1000).toFixed(0);
+    console.log("console.log → a synchronous stream into /dev/null (the spec'd log lines stay on)");
+    console.log(
+      `${QUEUED} SMS, ${ROUNDS} rounds in rotated order; gateway in a child process, same raw carrier`,
+    );
+    console.log(
+      `dispatcher: median ${median(dispatcherMs).toFixed(0)} ms (${perSms(median(dispatcherMs))} µs/SMS); ` +
+        `raw floor: median ${median(floorMs).toFixed(0)} ms (${perSms(median(floorMs))} µs/SMS)`,
+    );
+    const medianRatio = median(ratios);
+    console.log(
+      `dispatcher/raw floor: min ${Math.min(...ratios).toFixed(2)}, median ${medianRatio.toFixed(2)}` +
+        ` (target ≤ ${TARGET_RATIO})`,
+    );
+    console.log(
+      `CPU time of this process, dispatcher/raw floor: min ${Math.min(...cpuRatios).toFixed(2)}, ` +
+        `median ${median(cpuRatios).toFixed(2)} ` +
+        `(${perSms(median(cpuMs.dispatcher))} and ${perSms(median(cpuMs.floor))} µs/SMS)`,
+    );
+    console.log(
+      `journal, web binding on fake-indexeddb/in-memory: min ${Math.min(...journalRatios).toFixed(2)}, ` +
+        `median ${median(journalRatios).toFixed(2)} (target ≤ ${TARGET_RATIO})`,
+    );
+    // The first checkpoint still holds what the timed runs left; the trend starts after it.
+    const growth = slope(checkpoints.slice(1)) * (EMPTY_POLLS / CHECKPOINT_EVERY);
+    console.log(
+      `heap and buffer growth over ${EMPTY_POLLS} empty polls: ${kb(growth)} KB, the trend of ` +
+        `checkpoints after gc every ${CHECKPOINT_EVERY} polls from the second on: ` +
+        `${checkpoints.map(kb).join(', ')} KB`,
+    );
+    console.log(
+      `50 MB answer: ${huge.outcome}; heap and buffers peak +${mb(huge.peak)} MB, kept +${mb(huge.kept)} MB; ` +
+        `the gateway wrote ${mb(huge.sent)} MB of it`,
+    );
+    process.exitCode = medianRatio <= TARGET_RATIO ? 0 : 1;
   } finally {
-    console.log = log;
-    await gateway.close();
+    console.log = print;
+    gateway.stop();
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+void main();

@@ -48,6 +48,12 @@ describe('foreignSourceProblems', () => {
         'Firebase native module in the web bundle: /repo/node_modules/@react-native-firebase/app/dist/module/index.js',
       ],
     ],
+    [
+      'a web bundle with the SQLite store',
+      'web',
+      ['/repo/node_modules/expo-sqlite/build/index.js'],
+      ['SQLite journal store in the web bundle: /repo/node_modules/expo-sqlite/build/index.js'],
+    ],
   ])('%s', (_case, platform, sources, expected) => {
     expect(foreignSourceProblems(platform, sources)).toEqual(expected);
   });

@@ -22,6 +22,8 @@ const FOREIGN_SOURCES: Record<BundlePlatform, SourceRule[]> = {
       what: 'Firebase native module',
       matches: (s) => s.includes('/node_modules/@react-native-firebase/'),
     },
+    // The simulated phone keeps its journal in IndexedDB; SQLite's web build needs wasm.
+    { what: 'SQLite journal store', matches: (s) => s.includes('/node_modules/expo-sqlite/') },
   ],
 };
 

@@ -1,5 +1,6 @@
 import {
   componentProblems,
+  gatewayServiceComponentProblems,
   NEEDED_PERMISSIONS,
   parseManifest,
   permissionProblems,
@@ -95,5 +96,76 @@ describe('SMS receiver and headless service', () => {
     const manifest = await parseManifest(manifestXml(NEEDED, components));
 
     expect(componentProblems(manifest)).toEqual(expected);
+  });
+});
+
+const GATEWAY_SERVICE = `
+  <service android:name="expo.modules.gatewayservice.GatewayService" android:exported="false"
+      android:foregroundServiceType="specialUse">
+    <property android:name="android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE" android:value="SMS gateway"/>
+  </service>`;
+
+const TICK_SERVICE = `
+  <service android:name="expo.modules.gatewayservice.GatewayTickTaskService" android:exported="false"/>`;
+
+const BOOT_RECEIVER = `
+  <receiver android:name="expo.modules.gatewayservice.GatewayBootReceiver" android:exported="false">
+    <intent-filter><action android:name="android.intent.action.BOOT_COMPLETED"/></intent-filter>
+  </receiver>`;
+
+describe('gateway service and boot receiver', () => {
+  it.each([
+    ['both declared as needed', GATEWAY_SERVICE + TICK_SERVICE + BOOT_RECEIVER, []],
+    [
+      'neither declared',
+      '',
+      [
+        'no service expo.modules.gatewayservice.GatewayService',
+        'no service expo.modules.gatewayservice.GatewayTickTaskService',
+        'no receiver expo.modules.gatewayservice.GatewayBootReceiver',
+      ],
+    ],
+    [
+      'a dataSync service without its subtype',
+      GATEWAY_SERVICE.replace('specialUse', 'dataSync').replace(/<property[^>]*>/, '') +
+        TICK_SERVICE +
+        BOOT_RECEIVER,
+      [
+        'gateway service is not of foreground service type specialUse',
+        'gateway service has no android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE',
+      ],
+    ],
+    [
+      'all exported',
+      (GATEWAY_SERVICE + TICK_SERVICE + BOOT_RECEIVER).replaceAll(
+        'exported="false"',
+        'exported="true"',
+      ),
+      ['gateway service is exported', 'tick task service is exported', 'boot receiver is exported'],
+    ],
+    [
+      'a receiver listening for more than the boot',
+      GATEWAY_SERVICE +
+        TICK_SERVICE +
+        BOOT_RECEIVER.replace(
+          '</intent-filter>',
+          '<action android:name="android.intent.action.MY_PACKAGE_REPLACED"/></intent-filter>',
+        ),
+      ['boot receiver also listens for android.intent.action.MY_PACKAGE_REPLACED'],
+    ],
+    [
+      'a receiver for another broadcast',
+      GATEWAY_SERVICE +
+        TICK_SERVICE +
+        BOOT_RECEIVER.replace('BOOT_COMPLETED', 'LOCKED_BOOT_COMPLETED'),
+      [
+        'boot receiver does not listen for android.intent.action.BOOT_COMPLETED',
+        'boot receiver also listens for android.intent.action.LOCKED_BOOT_COMPLETED',
+      ],
+    ],
+  ])('with %s', async (_case, components, expected) => {
+    const manifest = await parseManifest(manifestXml(NEEDED, components));
+
+    expect(gatewayServiceComponentProblems(manifest)).toEqual(expected);
   });
 });

@@ -10,14 +10,23 @@ export const NEEDED_PERMISSIONS = [
   'android.permission.CAMERA',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.INTERNET',
-  // The headless SMS task holds a wake lock while it runs.
+  // The headless SMS task and the gateway service hold a wake lock while they run.
   'android.permission.WAKE_LOCK',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+  'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
 ];
 
 const SMS_RECEIVER = 'expo.modules.smsfacility.SmsReceiver';
 const HEADLESS_SERVICE = 'expo.modules.smsfacility.SmsHeadlessTaskService';
 const SMS_RECEIVED_ACTION = 'android.provider.Telephony.SMS_RECEIVED';
 const BROADCAST_SMS = 'android.permission.BROADCAST_SMS';
+const GATEWAY_SERVICE = 'expo.modules.gatewayservice.GatewayService';
+const BOOT_RECEIVER = 'expo.modules.gatewayservice.GatewayBootReceiver';
+const TICK_SERVICE = 'expo.modules.gatewayservice.GatewayTickTaskService';
+const BOOT_COMPLETED = 'android.intent.action.BOOT_COMPLETED';
+const SPECIAL_USE_SUBTYPE = 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE';
 
 export async function parseManifest(xml: string): Promise<AndroidManifest> {
   return (await XML.parseXMLAsync(xml)) as unknown as AndroidManifest;
@@ -41,7 +50,11 @@ export function permissionProblems(manifest: AndroidManifest): string[] {
 }
 
 // The manifest types omit some attributes that Android accepts, so read them loosely.
-type Component = { $: Record<string, string | undefined>; 'intent-filter'?: unknown[] };
+type Component = {
+  $: Record<string, string | undefined>;
+  'intent-filter'?: unknown[];
+  property?: Component[];
+};
 
 function findComponent(components: Component[] | undefined, name: string): Component | undefined {
   return components?.find((component) => component.$['android:name'] === name);
@@ -75,5 +88,50 @@ export function componentProblems(manifest: AndroidManifest): string[] {
   return [
     ...receiverProblems(findComponent(application?.receiver as Component[], SMS_RECEIVER)),
     ...serviceProblems(findComponent(application?.service as Component[], HEADLESS_SERVICE)),
+  ];
+}
+
+function listenedActions(component: Component): string[] {
+  const filters = (component['intent-filter'] ?? []) as { action?: Component[] }[];
+  return filters.flatMap((filter) => (filter.action ?? []).map((a) => a.$['android:name'] ?? ''));
+}
+
+function gatewayServiceProblems(service: Component | undefined): string[] {
+  if (!service) return [`no service ${GATEWAY_SERVICE}`];
+  const problems: string[] = [];
+  if (service.$['android:exported'] !== 'false') problems.push('gateway service is exported');
+  if (service.$['android:foregroundServiceType'] !== 'specialUse') {
+    problems.push('gateway service is not of foreground service type specialUse');
+  }
+  const subtype = service.property?.find((p) => p.$['android:name'] === SPECIAL_USE_SUBTYPE);
+  if (!subtype?.$['android:value']) problems.push(`gateway service has no ${SPECIAL_USE_SUBTYPE}`);
+  return problems;
+}
+
+function tickServiceProblems(service: Component | undefined): string[] {
+  if (!service) return [`no service ${TICK_SERVICE}`];
+  return service.$['android:exported'] === 'false' ? [] : ['tick task service is exported'];
+}
+
+function bootReceiverProblems(receiver: Component | undefined): string[] {
+  if (!receiver) return [`no receiver ${BOOT_RECEIVER}`];
+  const problems: string[] = [];
+  if (receiver.$['android:exported'] !== 'false') problems.push('boot receiver is exported');
+  const actions = listenedActions(receiver);
+  if (!actions.includes(BOOT_COMPLETED)) {
+    problems.push(`boot receiver does not listen for ${BOOT_COMPLETED}`);
+  }
+  const others = actions.filter((action) => action !== BOOT_COMPLETED);
+  if (others.length) problems.push(`boot receiver also listens for ${others.join(', ')}`);
+  return problems;
+}
+
+/** The foreground service that keeps the gateway running, its tick task service and the receiver that restarts it. */
+export function gatewayServiceComponentProblems(manifest: AndroidManifest): string[] {
+  const application = manifest.manifest.application?.[0];
+  return [
+    ...gatewayServiceProblems(findComponent(application?.service as Component[], GATEWAY_SERVICE)),
+    ...tickServiceProblems(findComponent(application?.service as Component[], TICK_SERVICE)),
+    ...bootReceiverProblems(findComponent(application?.receiver as Component[], BOOT_RECEIVER)),
   ];
 }

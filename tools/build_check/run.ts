@@ -1,9 +1,15 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { foreignSourceProblems, type BundlePlatform } from './bundle_checks';
+import { entryScripts, sizeCheck, startWeightProblems } from './bundle_weight';
 import { runCli, type CommandResult } from './expo_cli';
-import { componentProblems, parseManifest, permissionProblems } from './manifest_checks';
+import {
+  componentProblems,
+  gatewayServiceComponentProblems,
+  parseManifest,
+  permissionProblems,
+} from './manifest_checks';
 import { copyProject } from './project_copy';
 
 type CheckResult = { name: string; problems: string[] };
@@ -12,6 +18,7 @@ const PROJECT_ROOT = join(__dirname, '..', '..');
 const MANIFEST = join('android', 'app', 'src', 'main', 'AndroidManifest.xml');
 const SMS_MODULE_CLASS = 'expo.modules.smsfacility.SmsFacilityModule';
 const HTTP_PACKAGE_CLASS = 'expo.modules.gatewayhttp.GatewayHttpPackage';
+const SERVICE_MODULE_CLASS = 'expo.modules.gatewayservice.GatewayServiceModule';
 
 function commandCheck(name: string, result: CommandResult): CheckResult {
   const tail = result.output.trim().split('\n').slice(-15).join('\n');
@@ -25,17 +32,22 @@ async function manifestChecks(projectRoot: string): Promise<CheckResult[]> {
     return [
       { name: 'manifest permissions', problems },
       { name: 'manifest SMS receiver and headless service', problems },
+      { name: 'manifest gateway service and boot receiver', problems },
     ];
   }
   const manifest = await parseManifest(readFileSync(path, 'utf8'));
   return [
     { name: 'manifest permissions', problems: permissionProblems(manifest) },
     { name: 'manifest SMS receiver and headless service', problems: componentProblems(manifest) },
+    {
+      name: 'manifest gateway service and boot receiver',
+      problems: gatewayServiceComponentProblems(manifest),
+    },
   ];
 }
 
 async function autolinkingCheck(projectRoot: string): Promise<CheckResult> {
-  const name = 'SMS facility module and gateway HTTP settings autolinked';
+  const name = 'SMS facility, gateway service modules and gateway HTTP settings autolinked';
   const result = await runCli(projectRoot, [
     'expo-modules-autolinking',
     'resolve',
@@ -44,7 +56,11 @@ async function autolinkingCheck(projectRoot: string): Promise<CheckResult> {
     '--json',
   ]);
   if (!result.ok) return commandCheck(name, result);
-  const expected = [`"classifier":"${SMS_MODULE_CLASS}"`, `"${HTTP_PACKAGE_CLASS}"`];
+  const expected = [
+    `"classifier":"${SMS_MODULE_CLASS}"`,
+    `"${HTTP_PACKAGE_CLASS}"`,
+    `"classifier":"${SERVICE_MODULE_CLASS}"`,
+  ];
   const missing = expected.filter((entry) => !result.output.includes(entry));
   return { name, problems: missing.map((entry) => `${entry} is not linked`) };
 }
@@ -54,10 +70,54 @@ function bundleFiles(outputDir: string, platform: BundlePlatform): string[] {
   return existsSync(dir) ? readdirSync(dir).map((file) => join(dir, file)) : [];
 }
 
+function mapSources(mapFiles: string[]): string[] {
+  return mapFiles.flatMap(
+    (file) => (JSON.parse(readFileSync(file, 'utf8')) as { sources: string[] }).sources,
+  );
+}
+
 function bundleSources(outputDir: string, platform: BundlePlatform): string[] {
-  return bundleFiles(outputDir, platform)
-    .filter((file) => file.endsWith('.map'))
-    .flatMap((file) => (JSON.parse(readFileSync(file, 'utf8')) as { sources: string[] }).sources);
+  return mapSources(bundleFiles(outputDir, platform).filter((file) => file.endsWith('.map')));
+}
+
+/** What the platform loads at start: the Hermes bundle, or the scripts index.html names. */
+function startFiles(outputDir: string, platform: BundlePlatform): string[] {
+  if (platform === 'android') {
+    return bundleFiles(outputDir, platform).filter((file) => file.endsWith('.hbc'));
+  }
+  const index = join(outputDir, 'index.html');
+  if (!existsSync(index)) return [];
+  return entryScripts(readFileSync(index, 'utf8')).map((script) => join(outputDir, script));
+}
+
+function startBytes(outputDir: string, platform: BundlePlatform): number {
+  return startFiles(outputDir, platform).reduce((sum, file) => sum + statSync(file).size, 0);
+}
+
+/**
+ * Hermes keeps its debug information out of the bytecode when it writes a source map, so the
+ * Android size is taken from a build without one, as the blank app's was.
+ */
+async function hermesSizeCheck(projectRoot: string, outputDir: string): Promise<CheckResult> {
+  const args = ['expo', 'export', '--platform', 'android', '--output-dir', outputDir];
+  const result = await runCli(projectRoot, args);
+  if (!result.ok) return commandCheck('expo export --platform android (no source map)', result);
+  return sizeCheck('android', startBytes(outputDir, 'android'));
+}
+
+function startWeightChecks(outputDir: string, platform: BundlePlatform): CheckResult[] {
+  const maps = startFiles(outputDir, platform)
+    .map((file) => `${file}.map`)
+    .filter(existsSync);
+  return [
+    ...(platform === 'web' ? [sizeCheck('web', startBytes(outputDir, 'web'))] : []),
+    {
+      name: `${platform} bundle leaves out at start what it need not load`,
+      problems: maps.length
+        ? startWeightProblems(platform, mapSources(maps))
+        : ['no source map to read the bundle from'],
+    },
+  ];
 }
 
 async function exportChecks(
@@ -86,6 +146,7 @@ async function exportChecks(
   return [
     built,
     { name: `${platform} bundle holds only its own platform's code`, problems: foreign },
+    ...(result.ok ? startWeightChecks(outputDir, platform) : []),
   ];
 }
 
@@ -116,6 +177,7 @@ async function main(): Promise<void> {
         await Promise.all([
           exportChecks(copy.root, 'android', join(copy.scratch, 'dist-android')),
           exportChecks(copy.root, 'web', join(copy.scratch, 'dist-web')),
+          hermesSizeCheck(copy.root, join(copy.scratch, 'dist-android-size')),
         ])
       ).flat(),
     ];

@@ -7,8 +7,22 @@ import { launchBrowser } from './browser';
 import { E2eContext } from './e2e_context';
 import { writeQrVideo } from './qr_video';
 import { SCENARIOS } from './scenarios';
+import { BACKGROUND_SCENARIOS } from './scenarios_background';
+import { HELD_RECIPIENT_SCENARIOS } from './scenarios_held_recipient';
+import { JOURNAL_SCENARIOS } from './scenarios_journal';
+import { REDIRECT_SCENARIOS } from './scenarios_redirect';
+import { TRUTH_SCENARIOS } from './scenarios_truth';
 
 const projectRoot = path.resolve(__dirname, '../..');
+/** Every topic's scenarios, in the order they run. */
+const ALL_SCENARIOS = [
+  ...SCENARIOS,
+  ...HELD_RECIPIENT_SCENARIOS,
+  ...REDIRECT_SCENARIOS,
+  ...JOURNAL_SCENARIOS,
+  ...TRUTH_SCENARIOS,
+  ...BACKGROUND_SCENARIOS,
+];
 /** Screenshots of every screen and of failures; not committed. */
 const artifactsDir = path.join(projectRoot, 'tmp', 'e2e');
 
@@ -27,7 +41,7 @@ async function main(): Promise<number> {
   let passed = 0;
   let failed = 0;
   try {
-    for (const scenario of SCENARIOS) {
+    for (const scenario of ALL_SCENARIOS) {
       const ok = await runScenario(ctx, scenario.name, () => scenario.run(ctx));
       if (ok) passed++;
       else failed++;

@@ -17,7 +17,7 @@ const QUIET_MS = 1_000;
 const TIMER_PERIOD_MS = 10_000;
 
 /** Stops the page clock so only the test moves it: no timed poll can come on its own. */
-async function freezeClock(phone: Phone): Promise<void> {
+export async function freezeClock(phone: Phone): Promise<void> {
   await phone.page.clock.pauseAt((await phone.pageTime()) + 50);
 }
 
@@ -25,13 +25,13 @@ function pendingFetches(ctx: E2eContext, device: GatewayDevice): number {
   return ctx.gateway.requestsTo(`/devices/${device.id}/pending-sms`).length;
 }
 
-function reportsOf(sms: QueuedSms[]): string[][] {
+export function reportsOf(sms: QueuedSms[]): string[][] {
   return sms.map((s) => s.reports.map((r) => r.status));
 }
 
-async function sync(phone: Phone): Promise<void> {
+async function sync(phone: Phone, outcome = 'Messages sent successfully'): Promise<void> {
   await phone.page.getByTestId('sync-button').click();
-  await phone.text('Messages sent successfully').waitFor();
+  await phone.page.getByTestId('snack-bar').getByText(outcome, { exact: true }).waitFor();
 }
 
 async function statValue(phone: Phone, testID: string): Promise<string> {
@@ -53,7 +53,10 @@ export const SCENARIOS: Scenario[] = [
       await phone.page.getByTestId('register-button').waitFor();
       await phone.screenshot('registration');
       await phone.registerWithKey('qvk_not_a_key');
-      await phone.page.getByText(/^Exception: Failed to get device info: /).waitFor();
+      await phone.page
+        .getByTestId('snack-bar')
+        .getByText(/^Exception: Failed to get device info: /)
+        .waitFor();
       assert.equal(ctx.gateway.requestsTo('/device/info').at(-1)?.status, 401);
 
       await phone.registerWithKey(device.apiKey);
@@ -193,7 +196,7 @@ export const SCENARIOS: Scenario[] = [
       await freezeClock(phone);
       const sms = ctx.gateway.queueSms(device.id, '+61400000401', 'Window message');
       const before = pendingFetches(ctx, device);
-      await sync(phone);
+      await sync(phone, 'Outside sending hours (9 AM - 6 PM Australian time)');
       assert.ok(
         ctx.consoleLines.some(
           (l) =>
@@ -356,10 +359,10 @@ export const SCENARIOS: Scenario[] = [
     async run(ctx) {
       const device = ctx.newDevice(true);
       const phone = await ctx.registeredPhone(device);
-      const before = ctx.gateway.requests.length;
+      const before = ctx.gateway.requests.recorded;
       await phone.page.reload();
       await phone.expectHome();
-      const after = ctx.gateway.requests.slice(before).map((r) => `${r.method} ${r.path}`);
+      const after = ctx.gateway.requests.since(before).map((r) => `${r.method} ${r.path}`);
       assert.ok(
         after.every((request) => request.endsWith('/stats')),
         `only the dashboard's figures were asked for: ${after.join(', ')}`,
@@ -377,27 +380,34 @@ export const SCENARIOS: Scenario[] = [
       try {
         await admin.submit('/admin/api/failing-recipients', { address: failing });
         const queue = `/admin/api/devices/${device.id}/sms`;
+        assert.equal(
+          await admin.refused(queue, { recipient: '', message: 'To no one' }),
+          'Queue SMS: refused: "recipient" must not be empty',
+        );
         await admin.submit(queue, { recipient: '+61400000801', message: 'Desk one' });
         await admin.submit(queue, { recipient: failing, message: 'Desk two' });
-        await admin.submit(`/admin/api/devices/${device.id}/push`);
+        const push = `/admin/api/devices/${device.id}/push`;
+        assert.equal(await admin.submit(push), 'Send "new_sms" push: reached 1 phone');
         const sms = ctx.gateway.store.smsOf(device.id);
         await eventually(() => assert.deepEqual(reportsOf(sms), [['sent'], ['failed']]));
 
         await admin.submit('/admin/api/incoming-sms', { address: '+61400000809', body: 'Desk in' });
         await eventually(() => assert.equal(ctx.gateway.store.receivedOf(device.id).length, 1));
-        await admin.page.reload();
+        // No reload: the page keeps its records current on its own.
         const section = `· ${device.id}`;
-        assert.deepEqual(
-          (await admin.tableRows(section, 'Queued SMS')).map((row) => row.slice(1)),
-          [
-            ['+61400000801', 'Desk one', 'sent', '1'],
-            [failing, 'Desk two', 'failed', '1'],
-          ],
-        );
-        assert.deepEqual(
-          (await admin.tableRows(section, 'Received SMS')).map((row) => row.slice(0, 2)),
-          [['+61400000809', 'Desk in']],
-        );
+        await eventually(async () => {
+          assert.deepEqual(
+            (await admin.tableRows(section, 'Queued SMS')).map((row) => row.slice(1)),
+            [
+              ['+61400000801', 'Desk one', 'sent', '1'],
+              [failing, 'Desk two', 'failed', '1'],
+            ],
+          );
+          assert.deepEqual(
+            (await admin.tableRows(section, 'Received SMS')).map((row) => row.slice(0, 2)),
+            [['+61400000809', 'Desk in']],
+          );
+        });
 
         await admin.submit('/admin/api/devices', { name: 'Desk phone' });
         const created = ctx.gateway.store.listDevices().find((d) => d.name === 'Desk phone');
@@ -405,6 +415,10 @@ export const SCENARIOS: Scenario[] = [
         ctx.apiKeys.push(created.apiKey);
         const createdSection = admin.page.locator('section', { hasText: created.apiKey });
         await createdSection.locator('.qr svg').waitFor();
+        assert.equal(
+          await admin.submit(`/admin/api/devices/${created.id}/push`),
+          'Send "new_sms" push: reached no phone',
+        );
       } finally {
         ctx.gateway.network.setFailing(failing, false);
         await admin.close();

@@ -3,11 +3,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JsonInput } from '../../src/models/json';
 import type { GatewayDevice, QueuedSms } from './gateway_store';
 import {
+  decodePathSegment,
   HttpError,
   optionalString,
   parseId,
   requiredBoolean,
   requiredString,
+  requiredText,
   requireJsonObject,
   sendJson,
 } from './http_io';
@@ -26,6 +28,7 @@ const ACTIONS: { method: string; pattern: RegExp; action: AdminAction }[] = [
   { method: 'POST', pattern: /^\/devices\/([^/]+)\/push$/, action: pushNewSms },
   { method: 'POST', pattern: /^\/incoming-sms$/, action: injectSms },
   { method: 'POST', pattern: /^\/failing-recipients$/, action: setFailing },
+  { method: 'POST', pattern: /^\/held-recipients$/, action: setHeld },
   { method: 'POST', pattern: /^\/phones\/([^/]+)\/token-refresh$/, action: refreshToken },
 ];
 
@@ -47,6 +50,7 @@ export function adminState(gateway: LocalGateway): JsonInput {
     devices: gateway.store.listDevices().map((device) => deviceState(gateway, device)),
     phones: gateway.phones.summaries().map((phone) => ({ ...phone })),
     failingRecipients: gateway.network.failingRecipients(),
+    heldRecipients: heldRecipients(gateway),
     handset: gateway.network.attempts.map((a) => ({ ...a, at: a.at.toISOString() })),
   };
 }
@@ -101,8 +105,8 @@ async function queueSms(gateway: LocalGateway, request: IncomingMessage, params:
   const body = await requireJsonObject(request);
   const sms = gateway.queueSms(
     device.id,
-    requiredString(body, 'recipient'),
-    requiredString(body, 'message'),
+    requiredText(body, 'recipient'),
+    requiredText(body, 'message'),
   );
   return smsState(sms);
 }
@@ -119,12 +123,22 @@ async function injectSms(gateway: LocalGateway, request: IncomingMessage) {
 
 async function setFailing(gateway: LocalGateway, request: IncomingMessage) {
   const body = await requireJsonObject(request);
-  gateway.network.setFailing(requiredString(body, 'address'), requiredBoolean(body, 'failing'));
+  gateway.network.setFailing(requiredText(body, 'address'), requiredBoolean(body, 'failing'));
   return { failingRecipients: gateway.network.failingRecipients() };
 }
 
+async function setHeld(gateway: LocalGateway, request: IncomingMessage) {
+  const body = await requireJsonObject(request);
+  gateway.network.setHeld(requiredText(body, 'address'), requiredBoolean(body, 'held'));
+  return { heldRecipients: heldRecipients(gateway) };
+}
+
+function heldRecipients(gateway: LocalGateway): JsonInput {
+  return gateway.network.heldRecipients().map((held) => ({ ...held }));
+}
+
 function refreshToken(gateway: LocalGateway, _request: IncomingMessage, params: string[]) {
-  const token = gateway.phones.refreshToken(decodeURIComponent(params[0]));
+  const token = gateway.phones.refreshToken(decodePathSegment(params[0]));
   if (token === null) throw new HttpError(404, 'Phone not found');
   return { token };
 }

@@ -168,9 +168,8 @@ function messages(call: ApiCall, store: GatewayStore): JsonInput {
   const device = ownDevice(call);
   const page = positiveInteger(call.query, 'page', Number.MAX_SAFE_INTEGER);
   const perPage = positiveInteger(call.query, 'per_page', PAGE_SIZE_LIMIT);
-  const all = store.history(device.id);
-  const data = all.slice((page - 1) * perPage, page * perPage);
-  return { data, page, per_page: perPage, total: all.length };
+  const data = store.historyPage(device.id, (page - 1) * perPage, perPage);
+  return { data, page, per_page: perPage, total: store.historyLength(device.id) };
 }
 
 function positiveInteger(query: URLSearchParams, name: string, max: number): number {

@@ -31,8 +31,6 @@ export interface QueuedSms {
   status: SmsStatus;
   /** Every report the phone made for this SMS, in arrival order; more than one is a fault. */
   reports: StatusReport[];
-  /** Position in the device's message history, set by the first report. */
-  historyIndex: number | null;
 }
 
 export interface ReceivedSms {
@@ -44,8 +42,11 @@ export interface ReceivedSms {
   /** The phone's own time text, kept as written. */
   timestamp: string;
   receivedAt: Date;
-  historyIndex: number;
 }
+
+/** One entry of a device's message history: an SMS the phone reported, or one it received. */
+type HistoryEntry =
+  { kind: 'outbound'; sms: QueuedSms } | { kind: 'received'; record: ReceivedSms };
 
 /** A message object as the stats and messages answers carry it. */
 // A type alias, not an interface, so it passes as a JSON object.
@@ -62,9 +63,10 @@ export class GatewayStore {
   private readonly devices = new Map<bigint, GatewayDevice>();
   private readonly queued = new Map<bigint, QueuedSms>();
   private readonly received: ReceivedSms[] = [];
+  /** Per device, oldest first, so a page is a slice and not a sort of the whole history. */
+  private readonly histories = new Map<bigint, HistoryEntry[]>();
   private nextDeviceId = FIRST_DEVICE_ID;
   private nextSmsId = FIRST_SMS_ID;
-  private historyLength = 0;
 
   constructor(private readonly now: () => Date = () => new Date()) {}
 
@@ -113,7 +115,6 @@ export class GatewayStore {
       createdAt: this.now(),
       status: 'pending',
       reports: [],
-      historyIndex: null,
     };
     this.queued.set(sms.id, sms);
     return sms;
@@ -132,23 +133,20 @@ export class GatewayStore {
     return this.queued.get(id);
   }
 
+  /** The first report places the SMS in the history; later ones only change its status. */
   reportStatus(sms: QueuedSms, status: ReportedStatus): void {
+    if (sms.reports.length === 0) this.historyOf(sms.deviceId).push({ kind: 'outbound', sms });
     sms.reports.push({ status, at: this.now() });
     sms.status = status;
-    sms.historyIndex ??= this.historyLength++;
   }
 
   recordReceived(
     deviceId: bigint,
     fields: { phoneId: bigint; address: string; body: string; timestamp: string },
   ): ReceivedSms {
-    const record: ReceivedSms = {
-      ...fields,
-      deviceId,
-      receivedAt: this.now(),
-      historyIndex: this.historyLength++,
-    };
+    const record: ReceivedSms = { ...fields, deviceId, receivedAt: this.now() };
     this.received.push(record);
+    this.historyOf(deviceId).push({ kind: 'received', record });
     return record;
   }
 
@@ -162,23 +160,42 @@ export class GatewayStore {
     return {
       total_sent: sent.length,
       sent_today: sent.filter((sms) => utcDay(lastReport(sms).at) === today).length,
-      recent_sms: this.history(deviceId)
-        .filter((message) => message.type === 'sent')
-        .slice(0, RECENT_SENT_LIMIT),
+      recent_sms: this.recentSent(deviceId),
     };
   }
 
-  /** What the phone reported (sent, failed, received), newest first. */
-  history(deviceId: bigint): MessageObject[] {
-    const outbound = this.smsOf(deviceId).filter((sms) => sms.historyIndex !== null);
-    const entries = [
-      ...outbound.map((sms) => ({ index: sms.historyIndex ?? 0, message: outboundMessage(sms) })),
-      ...this.receivedOf(deviceId).map((record) => ({
-        index: record.historyIndex,
-        message: receivedMessage(record),
-      })),
-    ];
-    return entries.sort((a, b) => b.index - a.index).map((entry) => entry.message);
+  /** Messages the phone reported (sent, failed, received), newest first. */
+  historyPage(deviceId: bigint, offset: number, limit: number): MessageObject[] {
+    const history = this.histories.get(deviceId) ?? [];
+    const end = Math.max(history.length - offset, 0);
+    return history
+      .slice(Math.max(end - limit, 0), end)
+      .reverse()
+      .map(messageObject);
+  }
+
+  historyLength(deviceId: bigint): number {
+    return this.histories.get(deviceId)?.length ?? 0;
+  }
+
+  private recentSent(deviceId: bigint): MessageObject[] {
+    const history = this.histories.get(deviceId) ?? [];
+    const recent: MessageObject[] = [];
+    for (let i = history.length - 1; i >= 0 && recent.length < RECENT_SENT_LIMIT; i--) {
+      const entry = history[i];
+      if (entry.kind === 'outbound' && entry.sms.status === 'sent')
+        recent.push(messageObject(entry));
+    }
+    return recent;
+  }
+
+  private historyOf(deviceId: bigint): HistoryEntry[] {
+    let history = this.histories.get(deviceId);
+    if (!history) {
+      history = [];
+      this.histories.set(deviceId, history);
+    }
+    return history;
   }
 }
 
@@ -188,6 +205,10 @@ function lastReport(sms: QueuedSms): StatusReport {
 
 function utcDay(date: Date): string {
   return date.toISOString().slice(0, 10);
+}
+
+function messageObject(entry: HistoryEntry): MessageObject {
+  return entry.kind === 'outbound' ? outboundMessage(entry.sms) : receivedMessage(entry.record);
 }
 
 function outboundMessage(sms: QueuedSms): MessageObject {

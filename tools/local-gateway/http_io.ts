@@ -20,18 +20,22 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * The request's body as text. Past the limit the rest is dropped until the 413 is written and
+ * the connection closed: closing at once would reset a client still sending, before the 413.
+ */
 export function readText(request: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     request.on('data', (chunk: Buffer) => {
+      if (size > MAX_BODY_BYTES) return;
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+      else {
+        chunks.length = 0;
         reject(new HttpError(413, 'Request body too large'));
-        request.destroy();
-        return;
       }
-      chunks.push(chunk);
     });
     request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     request.on('error', reject);
@@ -76,6 +80,8 @@ export function sendJson(response: ServerResponse, status: number, value: JsonIn
 
 export function sendError(response: ServerResponse, error: unknown): void {
   if (error instanceof HttpError) {
+    // The rest of a body too large is not waited for, so the connection carries no other request.
+    if (error.status === 413) response.setHeader('connection', 'close');
     sendJson(response, error.status, { error: error.message });
     return;
   }
@@ -95,10 +101,26 @@ export function requiredString(body: JsonObject, name: string): string {
   return value;
 }
 
+/** A string with more than blanks in it. */
+export function requiredText(body: JsonObject, name: string): string {
+  const value = requiredString(body, name);
+  if (value.trim() === '') throw new HttpError(400, `"${name}" must not be empty`);
+  return value;
+}
+
 export function requiredBoolean(body: JsonObject, name: string): boolean {
   const value = body[name];
   if (typeof value !== 'boolean') throw new HttpError(400, `"${name}" must be true or false`);
   return value;
+}
+
+/** A path segment as written before escaping; a malformed escape is the client's fault. */
+export function decodePathSegment(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new HttpError(400, `Malformed escape in the path: ${text}`);
+  }
 }
 
 /** A decimal id from a path segment; anything else names no record. */

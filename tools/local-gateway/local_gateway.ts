@@ -1,14 +1,18 @@
 import type { ApiRequestRecord } from './api_routes';
 import { GatewayStore, type GatewayDevice, type QueuedSms } from './gateway_store';
 import { PhoneLink } from './phone_link';
+import { RequestLog } from './request_log';
 import { SimNetwork } from './sim_network';
+
+/** Enough for any test run to look back on; a long session keeps only the newest. */
+const REQUEST_LOG_LIMIT = 10_000;
 
 /** The gateway's records and the actions the admin side offers, shared by page, API and tests. */
 export class LocalGateway {
   readonly store = new GatewayStore();
   readonly phones = new PhoneLink();
   readonly network = new SimNetwork();
-  readonly requests: ApiRequestRecord[] = [];
+  readonly requests = new RequestLog(REQUEST_LOG_LIMIT);
   /** Told of each new device, e.g. to print its key for the person at the terminal. */
   onDeviceCreated: ((device: GatewayDevice) => void) | null = null;
 
@@ -39,6 +43,6 @@ export class LocalGateway {
 
   /** API requests whose path ends with `suffix`, e.g. "/pending-sms". */
   requestsTo(suffix: string): ApiRequestRecord[] {
-    return this.requests.filter((record) => record.path.endsWith(suffix));
+    return this.requests.list().filter((record) => record.path.endsWith(suffix));
   }
 }

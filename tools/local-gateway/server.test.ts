@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { decodeJson, isJsonObject, type JsonValue } from '../../src/models/json';
+import { eventually } from '../e2e/eventually';
 import type { GatewayDevice } from './gateway_store';
 import { startGateway, type RunningGateway } from './server';
 
@@ -83,7 +84,7 @@ describe('API key check', () => {
     const answer = await call(method, url(String(device.id)), { key });
     expect(answer.status).toBe(401);
     expect(typeof member(answer.json, 'error')).toBe('string');
-    expect(running.gateway.requests.at(-1)?.status).toBe(401);
+    expect(running.gateway.requests.list().at(-1)?.status).toBe(401);
   });
 });
 
@@ -239,9 +240,76 @@ describe('figures computed from reports', () => {
   );
 });
 
+describe('message history pages', () => {
+  const page = async (n: number, perPage: number) => {
+    const answer = await call('GET', devicePath(`/messages?page=${n}&per_page=${perPage}`));
+    return member(answer.json, 'data') as JsonValue[];
+  };
+  const brief = (m: JsonValue) => `${member(m, 'body')} ${member(m, 'type')}`;
+
+  it('lists reports and received SMS newest first by first report, with the latest status', async () => {
+    const { gateway } = running;
+    const [a, b, c] = ['a', 'b', 'c'].map((text) => gateway.queueSms(device.id, '+61', text));
+    gateway.queueSms(device.id, '+61', 'still pending');
+    const other = gateway.createDevice('Other', true);
+    const receive = (deviceId: bigint, body: string) =>
+      gateway.store.recordReceived(deviceId, {
+        phoneId: 1n,
+        address: '+61400000009',
+        body,
+        timestamp: '2024-05-01T13:45:07',
+      });
+    gateway.store.reportStatus(b, 'sent');
+    receive(device.id, 'r1');
+    gateway.store.reportStatus(gateway.queueSms(other.id, '+61', 'theirs'), 'sent');
+    gateway.store.reportStatus(a, 'failed');
+    receive(other.id, 'their r');
+    gateway.store.reportStatus(c, 'sent');
+    gateway.store.reportStatus(b, 'failed');
+    receive(device.id, 'r2');
+
+    const pages = [];
+    for (const n of [1, 2, 3, 4]) pages.push((await page(n, 2)).map(brief));
+    expect(pages).toEqual([
+      ['r2 received', 'c sent'],
+      ['a failed', 'r1 received'],
+      ['b failed'],
+      [],
+    ]);
+    const first = await call('GET', devicePath('/messages?page=1&per_page=2'));
+    expect(member(first.json, 'total')?.toString()).toBe('5');
+    const stats = await call('GET', devicePath('/stats'));
+    expect((member(stats.json, 'recent_sms') as JsonValue[]).map(brief)).toEqual(['c sent']);
+  });
+
+  it('reads only the records of the page asked for, however long the history', async () => {
+    let reads = 0;
+    for (let i = 0; i < 2000; i++) {
+      const sms = running.gateway.queueSms(device.id, '+61400000001', `text ${i}`);
+      running.gateway.store.reportStatus(sms, 'sent');
+      Object.defineProperty(sms, 'message', {
+        get: () => {
+          reads++;
+          return `text ${i}`;
+        },
+      });
+    }
+    for (const [n, newest] of [
+      [1, 'text 1999'],
+      [50, 'text 1019'],
+    ] as const) {
+      reads = 0;
+      const data = await page(n, 20);
+      expect([reads, member(data[0], 'body')]).toEqual([20, newest]);
+    }
+  });
+});
+
 describe('simulated network', () => {
-  const send = (address: string) =>
-    call('POST', '/sim/sms', { key: null, body: JSON.stringify({ address, body: 'hi' }) });
+  const send = (address: string, body = 'hi') =>
+    call('POST', '/sim/sms', { key: null, body: JSON.stringify({ address, body }) });
+  const admin = (path: string, fields: Record<string, unknown>) =>
+    call('POST', `/admin/api${path}`, { key: null, body: JSON.stringify(fields) });
 
   it('delivers to a handset, and rejects a failing recipient with its reason', async () => {
     running.gateway.network.setFailing('+61400000002', true);
@@ -253,6 +321,55 @@ describe('simulated network', () => {
       ['+61400000001', true],
       ['+61400000002', false],
     ]);
+  });
+
+  it.each([
+    ['delivered', false, 200],
+    ['failed, as the recipient is also set failing', true, 422],
+  ])(
+    'keeps a held recipient waiting, not others, and answers its sends in order: %s',
+    async (_case, failing, status) => {
+      const held = '+61400000005';
+      running.gateway.network.setFailing(held, failing);
+      expect((await admin('/held-recipients', { address: held, held: true })).status).toBe(200);
+      const waiting = () => running.gateway.network.heldRecipients()[0]?.waiting;
+      const answers: Promise<number>[] = [];
+      for (const body of ['one', 'two']) {
+        answers.push(send(held, body).then((answer) => answer.status));
+        await eventually(() => expect(waiting()).toBe(answers.length));
+      }
+      expect((await send('+61400000006', 'other')).status).toBe(200);
+      const state = await call('GET', '/admin/api/state', { key: null });
+      expect(state.text).toContain(`"heldRecipients":[{"address":"${held}","waiting":2}]`);
+
+      await admin('/held-recipients', { address: held, held: false });
+      expect(await Promise.all(answers)).toEqual([status, status]);
+      expect(running.gateway.network.attempts.map((a) => [a.body, a.delivered])).toEqual([
+        ['other', true],
+        ['one', !failing],
+        ['two', !failing],
+      ]);
+      expect(running.gateway.network.heldRecipients()).toEqual([]);
+    },
+  );
+
+  it('delivers a held send on release although its sender went away', async () => {
+    const held = '+61400000005';
+    running.gateway.network.setHeld(held, true);
+    const abort = new AbortController();
+    const sent = fetch(`${running.origin}/sim/sms`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ address: held, body: 'orphan' }),
+      signal: abort.signal,
+    });
+    await eventually(() => expect(running.gateway.network.heldRecipients()[0].waiting).toBe(1));
+    abort.abort();
+    await expect(sent).rejects.toThrow();
+
+    running.gateway.network.setHeld(held, false);
+    await eventually(() => expect(running.gateway.network.deliveredTo(held)).toHaveLength(1));
+    expect((await send('+61400000006')).status).toBe(200);
   });
 
   it('pushes to the phone holding the device token and SMS to every phone', async () => {
@@ -278,6 +395,104 @@ describe('simulated network', () => {
   });
 });
 
+describe('hostile requests', () => {
+  const port = () => Number(new URL(running.origin).port);
+  const routes: [string, string][] = [
+    ['GET', '/admin/api/state'],
+    ['POST', '/admin/api/devices'],
+    ['GET', '/admin'],
+    ['GET', '/api/v1/gateway/devices/1/pending-sms'],
+    ['POST', '/sim/sms'],
+    ['GET', '/'],
+  ];
+
+  it.each([
+    ['another name', () => 'attacker.example'],
+    ['another name with the port', (p: number) => `attacker.example:${p}`],
+    ['a name that starts like a loopback one', (p: number) => `localhost.attacker.example:${p}`],
+    ['the loopback address with another port', (p: number) => `127.0.0.1:${p + 1}`],
+    ['the loopback address without the port', () => '127.0.0.1'],
+  ])('refuses every route addressed to %s', async (_case, host) => {
+    const headers = { host: host(port()), 'x-api-key': device.apiKey };
+    const body = '{"name":"Rebound","address":"+61400000001","body":"hi"}';
+    const statuses = [];
+    for (const [method, url] of routes) {
+      const answer = await rawRequest(method, url, {
+        headers: method === 'POST' ? { ...headers, 'content-type': 'application/json' } : headers,
+        body: method === 'POST' ? body : undefined,
+      });
+      expect(answer.text).not.toContain(device.apiKey);
+      statuses.push(answer.status);
+    }
+    expect(statuses).toEqual(routes.map(() => 421));
+    expect(running.gateway.store.listDevices()).toHaveLength(1);
+    expect(running.gateway.network.attempts).toEqual([]);
+  });
+
+  it.each(['127.0.0.1', 'localhost', 'LOCALHOST', '[::1]'])(
+    'answers under the loopback name %s with the port',
+    async (name) => {
+      const answer = await rawRequest('GET', '/admin/api/state', {
+        headers: { host: `${name}:${port()}` },
+      });
+      expect(answer.status).toBe(200);
+    },
+  );
+
+  const MAX_BODY = 1024 * 1024;
+  const jsonOfSize = (size: number) => {
+    const frame = '{"name":"","address":"+61400000001","body":"hi"}';
+    return frame.replace('"name":""', `"name":"${'a'.repeat(size - frame.length)}"`);
+  };
+  it.each([
+    ['/admin/api/devices', MAX_BODY, 200],
+    ['/admin/api/devices', MAX_BODY + 1, 413],
+    ['/admin/api/devices', 3 * MAX_BODY, 413],
+    ['/sim/sms', 3 * MAX_BODY, 413],
+    ['/api/v1/gateway/device/info', 3 * MAX_BODY, 413],
+  ])('answers POST %s with a body of %d bytes with %d', async (url, size, status) => {
+    const answer = await call('POST', url, { body: jsonOfSize(size) });
+    expect(answer.status).toBe(status);
+    if (status === 413) expect(member(answer.json, 'error')).toBe('Request body too large');
+  });
+
+  it.each([
+    ['an admin action', 'POST', '/admin/api/phones/%E0%A4%A/token-refresh', 400],
+    ['an API path', 'GET', '/api/v1/gateway/devices/%E0%A4%A/pending-sms', 404],
+    ['a page path', 'GET', '/%E0%A4%A', 200],
+  ])('answers a malformed escape in %s without a server error', async (_c, method, url, status) => {
+    const answer = await rawRequest(method, url, { headers: { 'x-api-key': device.apiKey } });
+    expect(answer.status).toBe(status);
+  });
+
+  it('keeps only the newest API requests once its log is full', async () => {
+    const log = running.gateway.requests;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+    const { hostname, port: portText } = new URL(running.origin);
+    const get = (query: string) =>
+      new Promise<void>((resolve, reject) =>
+        http
+          .get({ hostname, port: portText, path: `/api/v1?${query}`, agent }, (response) =>
+            response.resume().on('end', resolve),
+          )
+          .on('error', reject),
+      );
+    for (const query of ['early=0', 'early=1', 'early=2']) await get(query);
+    for (let start = 0; start < log.capacity - 1; start += 500) {
+      const batch = Math.min(500, log.capacity - 1 - start);
+      await Promise.all(Array.from({ length: batch }, (_, i) => get(`n=${start + i}`)));
+    }
+    await get('last');
+    agent.destroy();
+
+    const kept = log.list();
+    expect(kept).toHaveLength(log.capacity);
+    expect(kept.filter((r) => r.query.startsWith('?early'))).toEqual([]);
+    expect(log.since(log.recorded - 1).map((r) => [r.query, r.status])).toEqual([['?last', 401]]);
+    expect(log.recorded).toBe(log.capacity + 3);
+  });
+});
+
 describe('admin side and web build', () => {
   it('creates a device over the admin API, and only from a JSON request', async () => {
     const created = await call('POST', '/admin/api/devices', {
@@ -295,6 +510,39 @@ describe('admin side and web build', () => {
     expect(running.gateway.store.listDevices()).toHaveLength(2);
   });
 
+  it.each([
+    ['an SMS without a recipient', 'sms', { recipient: '', message: 'hi' }],
+    ['an SMS of blanks only', 'sms', { recipient: '+61400000001', message: '  ' }],
+    ['an empty failing recipient', 'failing', { address: '', failing: true }],
+    ['an empty held recipient', 'held', { address: '', held: true }],
+  ])('refuses %s with 400 and records nothing', async (_case, kind, fields) => {
+    const path = {
+      sms: `/admin/api/devices/${device.id}/sms`,
+      failing: '/admin/api/failing-recipients',
+      held: '/admin/api/held-recipients',
+    }[kind];
+    const answer = await call('POST', path ?? '', { key: null, body: JSON.stringify(fields) });
+    expect(answer.status).toBe(400);
+    expect(member(answer.json, 'error')).toMatch(/must not be empty/);
+    const { network, store } = running.gateway;
+    expect([store.smsOf(device.id), network.failingRecipients(), network.heldRecipients()]).toEqual(
+      [[], [], []],
+    );
+  });
+
+  it.each([
+    ['no origin, as from outside a browser', undefined, 200],
+    ['the gateway own origin', (port: string) => `http://localhost:${port}`, 200],
+    ['another site', () => 'http://attacker.example', 403],
+    ['an opaque origin', () => 'null', 403],
+  ])('takes a push without a body from %s', async (_case, origin, status) => {
+    const headers: Record<string, string> = {};
+    if (origin) headers.origin = origin(new URL(running.origin).port);
+    const answer = await rawRequest('POST', `/admin/api/devices/${device.id}/push`, { headers });
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(answer.text).toBe('{"delivered":0}');
+  });
+
   it('shows recorded texts on the admin page escaped', async () => {
     running.gateway.queueSms(device.id, '+61400000001', '<script>alert(1)</script>');
     const page = await call('GET', '/admin', { key: null });
@@ -308,22 +556,33 @@ describe('admin side and web build', () => {
     ['/../gateway-secret.txt', 'text/html; charset=utf-8', '<html>app</html>'],
     ['/%2e%2e/gateway-secret.txt', 'text/html; charset=utf-8', '<html>app</html>'],
   ])('serves %s from the web build', async (url, type, text) => {
-    const answer = await rawGet(url);
+    const answer = await rawRequest('GET', url);
     expect([answer.type, answer.text]).toEqual([type, text]);
   });
 });
 
-/** A GET that sends the path exactly as written, as a hostile client would. */
-function rawGet(url: string): Promise<{ type: string; text: string }> {
+/** A request sent exactly as written (path, Host and all), as a hostile client would. */
+function rawRequest(
+  method: string,
+  url: string,
+  options: { headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; type: string; text: string }> {
   return new Promise((resolve, reject) => {
     const { hostname, port } = new URL(running.origin);
-    http
-      .get({ hostname, port, path: url }, (response) => {
-        let text = '';
-        response.on('data', (chunk) => (text += chunk));
-        response.on('end', () => resolve({ type: response.headers['content-type'] ?? '', text }));
-      })
-      .on('error', reject);
+    const request = http.request({ hostname, port, method, path: url, headers: options.headers });
+    request.on('response', (response) => {
+      let text = '';
+      response.on('data', (chunk) => (text += chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          type: response.headers['content-type'] ?? '',
+          text,
+        }),
+      );
+    });
+    request.on('error', reject);
+    request.end(options.body);
   });
 }
 

@@ -6,6 +6,7 @@ import { handleAdminApi } from './admin_routes';
 import { handleApi } from './api_routes';
 import { HttpError, requiredString, requireJsonObject, sendError, sendJson } from './http_io';
 import { LocalGateway } from './local_gateway';
+import { loopbackHosts, refuseForeignOrigin, requireLoopbackHost } from './request_guard';
 import { serveStatic } from './static_files';
 
 export interface RunningGateway {
@@ -18,17 +19,17 @@ export interface RunningGateway {
 /** Starts the gateway on 127.0.0.1 (port 0 picks a free one), serving the web build in `webRoot`. */
 export async function startGateway(options: { port: number; webRoot: string }) {
   const gateway = new LocalGateway();
-  let origin = '';
-  const server = http.createServer((request, response) => {
-    route(gateway, request, response, origin, options.webRoot).catch((error) =>
-      sendError(response, error),
-    );
-  });
+  const server = http.createServer();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, '127.0.0.1', resolve);
   });
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  const site: Site = { origin, hosts: loopbackHosts(port), webRoot: options.webRoot };
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    route(gateway, site, request, response).catch((error) => sendError(response, error));
+  });
   const running: RunningGateway = {
     gateway,
     origin,
@@ -42,19 +43,27 @@ export async function startGateway(options: { port: number; webRoot: string }) {
   return running;
 }
 
+interface Site {
+  origin: string;
+  hosts: Set<string>;
+  webRoot: string;
+}
+
 async function route(
   gateway: LocalGateway,
+  site: Site,
   request: IncomingMessage,
   response: ServerResponse,
-  origin: string,
-  webRoot: string,
 ): Promise<void> {
-  const url = new URL(request.url ?? '/', origin);
+  requireLoopbackHost(request, site.hosts);
+  const url = new URL(request.url ?? '/', site.origin);
   const path = url.pathname;
   if (path === '/api' || path.startsWith('/api/')) return logged(gateway, request, response, url);
-  if (path === '/admin') return sendHtml(response, await renderAdminPage(gateway, `${origin}/`));
+  if (path === '/admin') {
+    return sendHtml(response, await renderAdminPage(gateway, `${site.origin}/`));
+  }
   if (path.startsWith('/admin/api/')) {
-    requireJsonRequest(request);
+    if (request.method !== 'GET') requireAdminWrite(request, site.hosts);
     return handleAdminApi(gateway, request, response, path.slice('/admin/api'.length));
   }
   if (path === '/sim/events') return openPhoneStream(gateway, url, response);
@@ -62,7 +71,7 @@ async function route(
     return sendOnNetwork(gateway, request, response);
   if (request.method !== 'GET' && request.method !== 'HEAD')
     throw new HttpError(405, 'Not allowed');
-  return serveStatic(webRoot, path, response);
+  return serveStatic(site.webRoot, path, response);
 }
 
 /** Records each API request with the status it was answered with. */
@@ -74,7 +83,7 @@ async function logged(
 ): Promise<void> {
   const path = url.pathname.slice('/api'.length);
   response.on('finish', () =>
-    gateway.requests.push({
+    gateway.requests.add({
       at: new Date(),
       method: request.method ?? '',
       path,
@@ -87,10 +96,17 @@ async function logged(
   );
 }
 
-/** Admin writes must be JSON requests, which another site's page cannot send without asking. */
-function requireJsonRequest(request: IncomingMessage): void {
-  if (request.method === 'GET') return;
-  if (!/^application\/json\b/i.test(request.headers['content-type'] ?? '')) {
+/**
+ * Admin writes come from this gateway's own page or from outside a browser, and a body must be
+ * JSON, which another site's page cannot send without asking. An action without arguments
+ * takes an empty body.
+ */
+function requireAdminWrite(request: IncomingMessage, hosts: Set<string>): void {
+  refuseForeignOrigin(request, hosts);
+  const hasBody =
+    request.headers['transfer-encoding'] !== undefined ||
+    Number(request.headers['content-length'] ?? 0) > 0;
+  if (hasBody && !/^application\/json\b/i.test(request.headers['content-type'] ?? '')) {
     throw new HttpError(415, 'Admin actions take application/json');
   }
 }

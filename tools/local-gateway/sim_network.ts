@@ -6,13 +6,22 @@ export interface HandsetDelivery {
   delivered: boolean;
 }
 
+export interface HeldRecipient {
+  address: string;
+  /** Sends waiting for the release, in the order they came. */
+  waiting: number;
+}
+
 /**
  * The mobile network behind the simulated phone: every SMS handed to it is delivered to a
- * handset, except to recipients set to fail, and each attempt is kept for inspection.
+ * handset, except to recipients set to fail, and each attempt is kept for inspection. Sends to
+ * a held recipient wait until it is released, to catch the phone in the middle of a send.
  */
 export class SimNetwork {
   readonly attempts: HandsetDelivery[] = [];
   private readonly failing = new Set<string>();
+  /** Per held recipient, the releases of its waiting sends, oldest first. */
+  private readonly held = new Map<string, (() => void)[]>();
   /** Time a send takes; raised by tests to make overlapping dispatches likely. */
   sendDelayMs = 0;
 
@@ -25,9 +34,26 @@ export class SimNetwork {
     return [...this.failing];
   }
 
+  /** Holding keeps a recipient's sends waiting; releasing lets them go on in arrival order. */
+  setHeld(address: string, held: boolean): void {
+    const waiting = this.held.get(address);
+    if (held) {
+      if (!waiting) this.held.set(address, []);
+      return;
+    }
+    this.held.delete(address);
+    waiting?.forEach((release) => release());
+  }
+
+  heldRecipients(): HeldRecipient[] {
+    return [...this.held].map(([address, waiting]) => ({ address, waiting: waiting.length }));
+  }
+
   /** Resolves when the SMS reached the handset; rejects with the network's reason. */
   async send(address: string, body: string): Promise<void> {
     if (this.sendDelayMs > 0) await new Promise((r) => setTimeout(r, this.sendDelayMs));
+    const waiting = this.held.get(address);
+    if (waiting) await new Promise<void>((release) => waiting.push(release));
     const delivered = !this.failing.has(address);
     this.attempts.push({ address, body, at: new Date(), delivered });
     if (!delivered) throw new Error(`Recipient ${address} is unreachable`);

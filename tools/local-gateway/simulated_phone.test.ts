@@ -47,19 +47,29 @@ async function phoneId(): Promise<string> {
 }
 
 describe('SMS facility', () => {
+  const unreachable = (address: string) => `Recipient ${address} is unreachable`;
   it.each([
-    ['a reachable recipient', '+61400000001', false, null],
-    ['a recipient set to fail', '+61400000002', true, 'Recipient +61400000002 is unreachable'],
-  ])('hands the SMS to the network: %s', async (_case, address, failing, reason) => {
-    running.gateway.network.setFailing(address, failing);
+    ['a reachable recipient', '+61400000001', false, false],
+    ['a recipient set to fail', '+61400000002', true, false],
+    ['a held recipient, once released', '+61400000003', false, true],
+    ['a held recipient set to fail, once released', '+61400000004', true, true],
+  ])('hands the SMS to the network: %s', async (_case, address, failing, held) => {
+    const { network } = running.gateway;
+    network.setFailing(address, failing);
+    network.setHeld(address, held);
+    const attempts = () => network.attempts.filter((a) => a.address === address);
 
     const sent = smsFacility.sendSms(address, 'Hello there');
+    if (held) {
+      await eventually(() => expect(network.heldRecipients()).toEqual([{ address, waiting: 1 }]));
+      expect(attempts()).toEqual([]);
+      network.setHeld(address, false);
+    }
 
-    await (reason === null
-      ? expect(sent).resolves.toBeUndefined()
-      : expect(sent).rejects.toThrow(reason));
-    const attempts = running.gateway.network.attempts.filter((a) => a.address === address);
-    expect(attempts.map((a) => [a.body, a.delivered])).toEqual([['Hello there', !failing]]);
+    await (failing
+      ? expect(sent).rejects.toThrow(unreachable(address))
+      : expect(sent).resolves.toBeUndefined());
+    expect(attempts().map((a) => [a.body, a.delivered])).toEqual([['Hello there', !failing]]);
   });
 
   it('gives each incoming SMS once, to the latest foreground callback only', async () => {

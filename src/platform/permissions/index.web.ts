@@ -4,7 +4,13 @@ import type { AppPermission, PermissionStatus, RuntimePermissions } from './type
  * The simulated phone holds every permission, except those named in the page's "deny" query
  * ("?deny=sms" or "?deny=sms,phone"), which start denied until a request: then the user allows.
  */
-const denied = new Set(deniedAtStart(window.location.search));
+let deniedSet: Set<AppPermission> | null = null;
+
+/** Read on first use, so that loading the module needs no page. */
+function denied(): Set<AppPermission> {
+  deniedSet ??= new Set(deniedAtStart(window.location.search));
+  return deniedSet;
+}
 
 function deniedAtStart(search: string): AppPermission[] {
   const names = (new URLSearchParams(search).get('deny') ?? '').split(',');
@@ -12,7 +18,7 @@ function deniedAtStart(search: string): AppPermission[] {
 }
 
 function statusOf(permission: AppPermission): PermissionStatus {
-  return denied.has(permission) ? 'denied' : 'granted';
+  return denied().has(permission) ? 'denied' : 'granted';
 }
 
 export const runtimePermissions: RuntimePermissions = {
@@ -20,7 +26,7 @@ export const runtimePermissions: RuntimePermissions = {
     return statusOf(permission);
   },
   async request(permissions) {
-    permissions.forEach((permission) => denied.delete(permission));
+    permissions.forEach((permission) => denied().delete(permission));
     return { sms: statusOf('sms'), phone: statusOf('phone') };
   },
 };

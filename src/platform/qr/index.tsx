@@ -3,8 +3,8 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { useBarcodeReader } from './barcode_reader';
 import type { QrScannerHandle, QrScannerViewProps, ScannedCode } from './types';
-import './zxing_wasm';
 
 /** Every format the camera can read: an API key is taken from whatever code holds it. */
 const ALL_BARCODE_TYPES: BarcodeType[] = [
@@ -70,6 +70,7 @@ class CameraScannerHandle implements QrScannerHandle {
 export function QrCodeScanner({ onCreated, testID }: QrScannerViewProps) {
   const [permission, requestPermission] = useCameraPermissions();
   const [handle] = useState(() => new CameraScannerHandle());
+  const readerLoaded = useBarcodeReader();
 
   const askable = permission !== null && !permission.granted && permission.canAskAgain;
   const neverAsked = askable && permission.status === 'undetermined';
@@ -77,7 +78,9 @@ export function QrCodeScanner({ onCreated, testID }: QrScannerViewProps) {
     if (neverAsked) void requestPermission();
   }, [neverAsked, requestPermission]);
 
-  if (permission === null) return <View style={styles.fill} testID={testID} />;
+  if (permission === null || (permission.granted && !readerLoaded)) {
+    return <View style={styles.fill} testID={testID} />;
+  }
   if (!permission.granted) {
     return (
       <View style={[styles.fill, styles.centred]} testID={testID}>

@@ -1,5 +1,10 @@
+import { runtimePermissions } from '../permissions/index.web';
 import { gatewayUrl, onPhoneEvent } from '../web_phone/phone_stream';
 import type { IncomingSms, SmsFacility } from './types';
+
+/** What Android's SmsManager throws when the app lacks SEND_SMS. */
+export const MISSING_SMS_PERMISSION =
+  'SecurityException: Sending SMS message: the app does not have android.permission.SEND_SMS';
 
 let foreground: ((sms: IncomingSms) => void) | null = null;
 let unsubscribe: (() => void) | null = null;
@@ -8,9 +13,13 @@ let unsubscribe: (() => void) | null = null;
  * The simulated phone's SMS: a send goes to the local gateway's simulated network, which
  * rejects a recipient set to fail with its reason. Incoming SMS arrive on the phone's stream.
  * A running page is the app in the foreground, so every SMS goes to the foreground callback.
+ * Like Android, it refuses to send while the SMS permission is denied.
  */
 export const smsFacility: SmsFacility = {
   async sendSms(address, body) {
+    if ((await runtimePermissions.status('sms')) !== 'granted') {
+      throw new Error(MISSING_SMS_PERMISSION);
+    }
     const response = await fetch(gatewayUrl('/sim/sms'), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

@@ -1,48 +1,99 @@
 package expo.modules.smsfacility
 
-import android.app.Activity
-import android.telephony.SmsManager
-import expo.modules.kotlin.Promise
+import java.util.concurrent.Executors
+import java.util.concurrent.ScheduledExecutorService
+import java.util.concurrent.TimeUnit
 
 internal const val SEND_ERROR_CODE = "ERR_SMS_SEND"
+internal const val SEND_UNCONFIRMED_CODE = "ERR_SMS_UNCONFIRMED"
 
-/** Settles one send exactly once: resolved when every part was accepted, rejected at the first refusal. */
+/**
+ * Android holds the sent broadcast while its "sending a large number of SMS" prompt waits for a tap,
+ * so a send could wait for ever. Past this the outcome is reported unknown; the dispatcher's own
+ * limit is shorter, so it has already moved on by then.
+ */
+internal const val SEND_CAP_MILLIS = 30L * 60 * 1000
+
+internal val UNCONFIRMED_TEXT = "No outcome from the SMS service within ${SEND_CAP_MILLIS / 60_000} minutes"
+
+/** Result codes of the sent broadcast, as the Android reference gives them (Activity, SmsManager). */
+internal object SendResultCode {
+  const val OK = -1
+  const val GENERIC_FAILURE = 1
+  const val RADIO_OFF = 2
+  const val NULL_PDU = 3
+  const val NO_SERVICE = 4
+}
+
+/** How one send ended, for the promise handed to JS. */
+sealed interface SendResult {
+  object Sent : SendResult
+
+  data class Failed(val message: String, val cause: Throwable?) : SendResult
+
+  object Unconfirmed : SendResult
+}
+
+/** Runs an action after a delay; the returned function cancels it. */
+fun interface Scheduler {
+  fun schedule(delayMillis: Long, action: () -> Unit): () -> Unit
+}
+
+private val capTimer: ScheduledExecutorService =
+  Executors.newSingleThreadScheduledExecutor { task -> Thread(task, "sms-send-cap").apply { isDaemon = true } }
+
+internal val defaultScheduler = Scheduler { delayMillis, action ->
+  val pending = capTimer.schedule(action, delayMillis, TimeUnit.MILLISECONDS)
+  return@Scheduler { pending.cancel(false) }
+}
+
+/**
+ * Settles one send exactly once: sent when every part was accepted, failed at the first refusal,
+ * unconfirmed when no outcome came within the cap. Reports after that are ignored.
+ */
 class SendOutcome(
   val partCount: Int,
-  private val promise: Promise,
-  private val onSettled: () -> Unit
+  scheduler: Scheduler,
+  private val report: (SendResult) -> Unit,
 ) {
   private var acceptedParts = 0
   private var settled = false
+  private val cancelCap = scheduler.schedule(SEND_CAP_MILLIS) { capReached() }
 
   @Synchronized
   fun partReported(resultCode: Int) {
     if (settled) return
-    if (resultCode != Activity.RESULT_OK) {
-      settle { promise.reject(SEND_ERROR_CODE, sendResultText(resultCode), null) }
+    if (resultCode != SendResultCode.OK) {
+      settle(SendResult.Failed(sendResultText(resultCode), null))
       return
     }
     acceptedParts += 1
-    if (acceptedParts == partCount) settle { promise.resolve() }
+    if (acceptedParts == partCount) settle(SendResult.Sent)
   }
 
   @Synchronized
-  fun failed(error: Exception) {
+  fun failed(error: Throwable) {
     if (settled) return
-    settle { promise.reject(SEND_ERROR_CODE, error.message ?: error.javaClass.name, error) }
+    settle(SendResult.Failed(error.message ?: error.javaClass.name, error))
   }
 
-  private fun settle(report: () -> Unit) {
+  @Synchronized
+  private fun capReached() {
+    if (settled) return
+    settle(SendResult.Unconfirmed)
+  }
+
+  private fun settle(result: SendResult) {
     settled = true
-    onSettled()
-    report()
+    cancelCap()
+    report(result)
   }
 }
 
 fun sendResultText(resultCode: Int): String = when (resultCode) {
-  SmsManager.RESULT_ERROR_GENERIC_FAILURE -> "Generic failure"
-  SmsManager.RESULT_ERROR_NO_SERVICE -> "No service"
-  SmsManager.RESULT_ERROR_RADIO_OFF -> "Radio off"
-  SmsManager.RESULT_ERROR_NULL_PDU -> "Null PDU"
+  SendResultCode.GENERIC_FAILURE -> "Generic failure"
+  SendResultCode.NO_SERVICE -> "No service"
+  SendResultCode.RADIO_OFF -> "Radio off"
+  SendResultCode.NULL_PDU -> "Null PDU"
   else -> "SMS not sent, result code $resultCode"
 }

@@ -18,7 +18,8 @@ class SmsHeadlessTaskService : HeadlessJsTaskService() {
   companion object {
     // Same name as the task registered in modules/sms-facility/src/sms_facility.ts.
     private const val TASK_NAME = "QuorviSmsBackgroundTask"
-    private const val TASK_TIMEOUT_MS = 30_000L
+    // Room for a journal write and one whole report attempt, which the JS side bounds at 60 s.
+    private const val TASK_TIMEOUT_MS = 90_000L
     private const val TAG = "SmsFacility"
 
     fun start(context: Context, sms: ReceivedSms) {

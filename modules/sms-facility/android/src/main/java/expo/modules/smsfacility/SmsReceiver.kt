@@ -9,7 +9,7 @@ import android.provider.Telephony
 class SmsReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
     if (intent.action != Telephony.Sms.Intents.SMS_RECEIVED_ACTION) return
-    val sms = ReceivedSms.fromIntent(intent) ?: return
+    val sms = receivedSmsOf(intent) ?: return
     SmsFacilityModule.deliver(context.applicationContext, sms)
   }
 }

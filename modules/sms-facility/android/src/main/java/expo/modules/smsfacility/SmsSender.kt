@@ -22,7 +22,10 @@ class SmsSender(private val context: Context) {
     // A unique action per send keeps the part reports of concurrent sends apart.
     val action = "${context.packageName}.SMS_SENT.${UUID.randomUUID()}"
     lateinit var receiver: BroadcastReceiver
-    val outcome = SendOutcome(maxOf(parts.size, 1), promise) { context.unregisterReceiver(receiver) }
+    val outcome = SendOutcome(maxOf(parts.size, 1), defaultScheduler) { result ->
+      context.unregisterReceiver(receiver)
+      settle(promise, result)
+    }
     receiver = object : BroadcastReceiver() {
       override fun onReceive(receiverContext: Context, intent: Intent) {
         outcome.partReported(resultCode)
@@ -39,6 +42,14 @@ class SmsSender(private val context: Context) {
     } catch (error: Exception) {
       // Missing SEND_SMS permission (SecurityException) or an invalid address or body.
       outcome.failed(error)
+    }
+  }
+
+  private fun settle(promise: Promise, result: SendResult) {
+    when (result) {
+      SendResult.Sent -> promise.resolve()
+      is SendResult.Failed -> promise.reject(SEND_ERROR_CODE, result.message, result.cause)
+      SendResult.Unconfirmed -> promise.reject(SEND_UNCONFIRMED_CODE, UNCONFIRMED_TEXT, null)
     }
   }
 

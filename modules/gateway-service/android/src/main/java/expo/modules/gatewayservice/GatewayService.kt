@@ -1,0 +1,113 @@
+package expo.modules.gatewayservice
+
+import android.app.Service
+import android.content.Context
+import android.content.Intent
+import android.content.pm.ServiceInfo
+import android.os.Build
+import android.os.Handler
+import android.os.IBinder
+import android.os.Looper
+import android.os.PowerManager
+import android.util.Log
+
+/**
+ * Keeps the gateway polling with the screen off and after the app's screens are gone: it
+ * keeps the process in the foreground and starts the JS tick task every period.
+ */
+class GatewayService : Service() {
+  private val handler = Handler(Looper.getMainLooper())
+  private var wakeLock: PowerManager.WakeLock? = null
+  private var ticking = false
+
+  private val tick = object : Runnable {
+    override fun run() {
+      GatewayTickTaskService.start(this@GatewayService)
+      handler.postDelayed(this, TICK_PERIOD_MS)
+    }
+  }
+
+  override fun onBind(intent: Intent?): IBinder? = null
+
+  override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+    val cause = StartCause.fromExtra(intent?.getStringExtra(EXTRA_CAUSE))
+    val store = GatewayStore(this)
+    // A service started for the foreground must show its notification even when it ends at once.
+    if (!enterForeground(store)) return START_NOT_STICKY
+    if (!shouldRun(cause, store.keepRunning)) {
+      Log.i(TAG, "Gateway service not started (${cause.extra}): switched off or not active")
+      stopForeground(STOP_FOREGROUND_REMOVE)
+      stopSelf()
+      return START_NOT_STICKY
+    }
+    if (!ticking) {
+      ticking = true
+      isRunning = true
+      Log.i(TAG, startLogLine(cause))
+      holdWakeLock()
+      handler.postDelayed(tick, TICK_PERIOD_MS)
+    }
+    return START_STICKY
+  }
+
+  override fun onDestroy() {
+    handler.removeCallbacks(tick)
+    ticking = false
+    isRunning = false
+    wakeLock?.release()
+    wakeLock = null
+    super.onDestroy()
+  }
+
+  private fun enterForeground(store: GatewayStore): Boolean {
+    val notification = GatewayNotification.build(this, store)
+    return try {
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
+        startForeground(GatewayNotification.ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE)
+      } else {
+        startForeground(GatewayNotification.ID, notification)
+      }
+      true
+    } catch (error: IllegalStateException) {
+      // Android 12+ refuses a start from the background unless the app is exempt.
+      Log.w(TAG, "Gateway service not started: ${error.message}")
+      stopSelf()
+      false
+    }
+  }
+
+  // Without it the CPU sleeps with the screen off and the ticks stop. No timeout: the service
+  // runs for days, and onDestroy releases it.
+  private fun holdWakeLock() {
+    val power = getSystemService(Context.POWER_SERVICE) as PowerManager
+    wakeLock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, WAKE_LOCK_TAG).apply {
+      setReferenceCounted(false)
+      acquire()
+    }
+  }
+
+  companion object {
+    private const val TAG = "GatewayService"
+    private const val WAKE_LOCK_TAG = "Quorvi:GatewayService"
+    private const val EXTRA_CAUSE = "cause"
+    private const val TICK_PERIOD_MS = 10_000L
+
+    @Volatile
+    var isRunning = false
+      private set
+
+    /** Throws where the system refuses a foreground start (Android 12+ from the background). */
+    fun start(context: Context, cause: StartCause) {
+      val intent = Intent(context, GatewayService::class.java).putExtra(EXTRA_CAUSE, cause.extra)
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+        context.startForegroundService(intent)
+      } else {
+        context.startService(intent)
+      }
+    }
+
+    fun stop(context: Context) {
+      context.stopService(Intent(context, GatewayService::class.java))
+    }
+  }
+}

@@ -1,0 +1,58 @@
+package expo.modules.gatewayservice
+
+import org.junit.Assert.assertEquals
+import org.junit.Assert.assertFalse
+import org.junit.Assert.assertNull
+import org.junit.Assert.assertTrue
+import org.junit.Test
+
+class GatewayStatusTest {
+  @Test
+  fun notificationTextSaysStateAndTodaysCount() {
+    assertEquals("Gateway running · 12 sent today", notificationText(GatewayNotice.RUNNING, 12))
+    assertEquals(
+      "Gateway waiting for sending hours · 0 sent today",
+      notificationText(GatewayNotice.WAITING, 0)
+    )
+    assertEquals(
+      "Gateway cannot reach the server · 3 sent today",
+      notificationText(GatewayNotice.ERROR, 3)
+    )
+  }
+
+  @Test
+  fun noticeNamesAreReadAsTheAppSendsThem() {
+    assertEquals(GatewayNotice.WAITING, GatewayNotice.fromJs("waiting"))
+    assertNull(GatewayNotice.fromJs("Waiting"))
+  }
+
+  @Test
+  fun sentCountStartsAgainOnANewDay() {
+    val monday = SentToday("2026-03-02", 0).add("2026-03-02", 4).add("2026-03-02", 1)
+    assertEquals(5, monday.countOn("2026-03-02"))
+    assertEquals(0, monday.countOn("2026-03-03"))
+    assertEquals(SentToday("2026-03-03", 2), monday.add("2026-03-03", 2))
+  }
+}
+
+class StartDecisionTest {
+  @Test
+  fun bootAndRestartStartOnlyWithTheFlag() {
+    for (cause in listOf(StartCause.BOOT, StartCause.RESTART)) {
+      assertTrue(shouldRun(cause, keepRunningFlag = true))
+      assertFalse(shouldRun(cause, keepRunningFlag = false))
+    }
+  }
+
+  @Test
+  fun theAppStartsItWhateverTheFlag() {
+    assertTrue(shouldRun(StartCause.APP, keepRunningFlag = false))
+  }
+
+  @Test
+  fun aStartWithoutIntentIsARestartAfterAKill() {
+    assertEquals(StartCause.RESTART, StartCause.fromExtra(null))
+    assertEquals(StartCause.BOOT, StartCause.fromExtra("boot"))
+    assertEquals("Gateway service started: restart after a kill", startLogLine(StartCause.RESTART))
+  }
+}

@@ -1,0 +1,1 @@
+export { gatewayService, GATEWAY_TICK_TASK } from './src/gateway_service';

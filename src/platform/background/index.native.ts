@@ -1,0 +1,1 @@
+export { gatewayService as backgroundRunner } from '../../../modules/gateway-service';

@@ -1,0 +1,144 @@
+import 'fake-indexeddb/auto';
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { openBetterSqliteDatabase } from '../../testing/better_sqlite_database';
+import { IndexedDbJournal, openJournalDatabase } from './indexed_db_journal';
+import { MemoryJournal } from './memory_journal';
+import { SqliteJournal } from './sqlite_journal';
+import type { DeliveryJournal, OutboundState } from './types';
+
+const MAX_ID = '9223372036854775807';
+const DAY = 86_400_000;
+
+/** A received SMS as the relay keeps it; its id is its arrival time. */
+function received(record: string, receiptKey: string | null, at: number) {
+  return { id: String(at), record, receiptKey, at };
+}
+
+let names = 0;
+/** Each binding twice over one store, as a restarted app opens it again. */
+const bindings: [string, () => { open(): DeliveryJournal }][] = [
+  [
+    'sqlite',
+    () => {
+      const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'journal-')), 'journal.db');
+      return { open: () => new SqliteJournal(Promise.resolve(openBetterSqliteDatabase(file))) };
+    },
+  ],
+  [
+    'indexeddb',
+    () => {
+      const name = `journal-${names++}`;
+      return { open: () => new IndexedDbJournal(() => openJournalDatabase(indexedDB, name)) };
+    },
+  ],
+];
+const allBindings: [string, () => { open(): DeliveryJournal }][] = [
+  ...bindings,
+  [
+    'memory',
+    () => {
+      const journal = new MemoryJournal();
+      return { open: () => journal };
+    },
+  ],
+];
+
+describe.each(allBindings)('the %s journal', (_, makeStore) => {
+  let journal: DeliveryJournal;
+  beforeEach(() => {
+    journal = makeStore().open();
+  });
+
+  it('keeps ids as exact decimal text and replaces an entry by its id', async () => {
+    await journal.putOutbound({ id: MAX_ID, state: 'sending', at: 1 });
+    await journal.putOutbound({ id: '9223372036854775806', state: 'sending', at: 1 });
+    await journal.putOutbound({ id: MAX_ID, state: 'accepted', at: 2 });
+
+    expect(await journal.outbound([MAX_ID, '5'])).toEqual([
+      { id: MAX_ID, state: 'accepted', at: 2 },
+    ]);
+    expect(await journal.countOutbound()).toBe(2);
+  });
+
+  it('finds entries by state and reads long id lists', async () => {
+    const ids = Array.from({ length: 1200 }, (_, index) => String(index + 1));
+    const states: OutboundState[] = ['sending', 'accepted', 'reported', 'failed', 'unknown'];
+    for (const [index, id] of ids.entries()) {
+      await journal.putOutbound({ id, state: states[index % 5], at: index });
+    }
+
+    expect(await journal.outbound(ids)).toHaveLength(1200);
+    const unsettled = await journal.outboundIn(['accepted', 'unknown']);
+    expect(unsettled.map((entry) => entry.state).sort()).toEqual([
+      ...Array(240).fill('accepted'),
+      ...Array(240).fill('unknown'),
+    ]);
+  });
+
+  it('prunes only settled entries older than the given time', async () => {
+    const now = 100 * DAY;
+    const entries: [string, OutboundState, number][] = [
+      ['1', 'reported', now - 40 * DAY],
+      ['2', 'failed', now - 40 * DAY],
+      ['3', 'reported', now - 10 * DAY],
+      ['4', 'accepted', now - 90 * DAY],
+      ['5', 'sending', now - 90 * DAY],
+      ['6', 'unknown', now - 90 * DAY],
+    ];
+    for (const [id, state, at] of entries) await journal.putOutbound({ id, state, at });
+
+    await journal.pruneSettled(now - 30 * DAY);
+
+    const left = await journal.outbound(entries.map(([id]) => id));
+    expect(left.map((entry) => entry.id).sort()).toEqual(['3', '4', '5', '6']);
+  });
+
+  it('gives received SMS in arrival order and drops a repeated receipt key, also once relayed', async () => {
+    expect(await journal.addReceived(received('{"id":2}', 'key-a', 10))).toBe(true);
+    expect(await journal.addReceived(received('{"id":1}', null, 11))).toBe(true);
+    expect(await journal.addReceived(received('{"id":3}', null, 12))).toBe(true);
+    expect(await journal.addReceived(received('{"id":2}', 'key-a', 13))).toBe(false);
+
+    const waiting = await journal.unrelayed();
+    expect(waiting.map((entry) => entry.record)).toEqual(['{"id":2}', '{"id":1}', '{"id":3}']);
+
+    await journal.markRelayed(waiting[0].seq);
+    expect((await journal.unrelayed()).map((entry) => entry.record)).toEqual([
+      '{"id":1}',
+      '{"id":3}',
+    ]);
+    expect(await journal.addReceived(received('{"id":2}', 'key-a', 14))).toBe(false);
+    expect(await journal.lastReceivedId()).toBe('12');
+  });
+
+  it('forgets a relayed SMS and its receipt key when pruned, never an unrelayed one', async () => {
+    await journal.addReceived(received('old relayed', 'key-old', 1));
+    await journal.addReceived(received('old waiting', 'key-waiting', 1));
+    const [relayed] = await journal.unrelayed();
+    await journal.markRelayed(relayed.seq);
+
+    await journal.pruneSettled(2);
+
+    expect((await journal.unrelayed()).map((entry) => entry.record)).toEqual(['old waiting']);
+    expect(await journal.addReceived(received('new', 'key-old', 3))).toBe(true);
+    expect(await journal.addReceived(received('again', 'key-waiting', 3))).toBe(false);
+  });
+});
+
+describe.each(bindings)('the %s journal, opened again', (_, makeStore) => {
+  it('holds what the earlier opening wrote', async () => {
+    const store = makeStore();
+    const first = store.open();
+    await first.putOutbound({ id: MAX_ID, state: 'sending', at: 5 });
+    await first.addReceived(received('{"id":7}', 'key', 5));
+
+    const second = store.open();
+    expect(await second.outboundIn(['sending'])).toEqual([{ id: MAX_ID, state: 'sending', at: 5 }]);
+    expect((await second.unrelayed()).map((entry) => entry.record)).toEqual(['{"id":7}']);
+    expect(await second.addReceived(received('{"id":8}', 'key', 6))).toBe(false);
+  });
+});

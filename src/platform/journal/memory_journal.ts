@@ -1,0 +1,75 @@
+import {
+  SETTLED_STATES,
+  type DeliveryJournal,
+  type NewReceived,
+  type OutboundEntry,
+  type OutboundState,
+} from './types';
+
+interface Received {
+  seq: number;
+  id: string;
+  record: string | null;
+  receiptKey: string | null;
+  at: number;
+}
+
+/** A journal that lasts as long as the process: the same rules, no durability. */
+export class MemoryJournal implements DeliveryJournal {
+  private readonly entries = new Map<string, OutboundEntry>();
+  private readonly received = new Map<number, Received>();
+  private readonly receiptKeys = new Set<string>();
+  private nextSeq = 1;
+
+  async outbound(ids: readonly string[]): Promise<OutboundEntry[]> {
+    return ids.flatMap((id) => this.entries.get(id) ?? []);
+  }
+
+  async outboundIn(states: readonly OutboundState[]): Promise<OutboundEntry[]> {
+    return [...this.entries.values()].filter((entry) => states.includes(entry.state));
+  }
+
+  async putOutbound(entry: OutboundEntry): Promise<void> {
+    this.entries.set(entry.id, { ...entry });
+  }
+
+  async countOutbound(): Promise<number> {
+    return this.entries.size;
+  }
+
+  async pruneSettled(time: number): Promise<void> {
+    for (const entry of [...this.entries.values()]) {
+      if (SETTLED_STATES.includes(entry.state) && entry.at < time) this.entries.delete(entry.id);
+    }
+    for (const entry of [...this.received.values()]) {
+      if (entry.record !== null || entry.at >= time) continue;
+      this.received.delete(entry.seq);
+      if (entry.receiptKey !== null) this.receiptKeys.delete(entry.receiptKey);
+    }
+  }
+
+  async addReceived({ id, record, receiptKey, at }: NewReceived): Promise<boolean> {
+    if (receiptKey !== null) {
+      if (this.receiptKeys.has(receiptKey)) return false;
+      this.receiptKeys.add(receiptKey);
+    }
+    const seq = this.nextSeq++;
+    this.received.set(seq, { seq, id, record, receiptKey, at });
+    return true;
+  }
+
+  async lastReceivedId(): Promise<string | null> {
+    return [...this.received.values()].at(-1)?.id ?? null;
+  }
+
+  async unrelayed() {
+    return [...this.received.values()].flatMap(({ seq, record, at }) =>
+      record === null ? [] : [{ seq, record, at }],
+    );
+  }
+
+  async markRelayed(seq: number): Promise<void> {
+    const entry = this.received.get(seq);
+    if (entry) entry.record = null;
+  }
+}

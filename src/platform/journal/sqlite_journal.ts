@@ -1,0 +1,120 @@
+import type { SqlDatabase, SqlValue } from './sql_database';
+import {
+  SETTLED_STATES,
+  type DeliveryJournal,
+  type NewReceived,
+  type OutboundEntry,
+  type OutboundState,
+  type ReceivedEntry,
+} from './types';
+
+// Received SMS keep their row once relayed, with the record cleared, so that the unique
+// receipt key drops a redelivery in the same statement that would add it.
+const SCHEMA = `
+PRAGMA journal_mode = WAL;
+CREATE TABLE IF NOT EXISTS outbound (
+  id TEXT PRIMARY KEY NOT NULL,
+  state TEXT NOT NULL,
+  at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS outbound_by_state ON outbound (state, at);
+CREATE TABLE IF NOT EXISTS received (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL,
+  record TEXT,
+  receipt_key TEXT UNIQUE,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS received_unrelayed ON received (seq) WHERE record IS NOT NULL;
+`;
+
+/** Keeps every statement well under SQLite's limit on bound parameters. */
+const IDS_PER_QUERY = 500;
+
+export class SqliteJournal implements DeliveryJournal {
+  private readonly db: Promise<SqlDatabase>;
+
+  constructor(connection: Promise<SqlDatabase>) {
+    this.db = connection.then(async (db) => {
+      await db.exec(SCHEMA);
+      return db;
+    });
+    // A store that failed to open fails each operation; the failure itself is no crash.
+    this.db.catch(() => {});
+  }
+
+  async outbound(ids: readonly string[]): Promise<OutboundEntry[]> {
+    const db = await this.db;
+    const found: OutboundEntry[] = [];
+    for (let start = 0; start < ids.length; start += IDS_PER_QUERY) {
+      const chunk = ids.slice(start, start + IDS_PER_QUERY);
+      const sql = `SELECT id, state, at FROM outbound WHERE id IN (${marks(chunk)})`;
+      found.push(...(await db.all<OutboundEntry>(sql, chunk)));
+    }
+    return found;
+  }
+
+  async outboundIn(states: readonly OutboundState[]): Promise<OutboundEntry[]> {
+    const db = await this.db;
+    const sql = `SELECT id, state, at FROM outbound WHERE state IN (${marks(states)})`;
+    return db.all<OutboundEntry>(sql, states);
+  }
+
+  async putOutbound({ id, state, at }: OutboundEntry): Promise<void> {
+    const db = await this.db;
+    await db.run(
+      'INSERT INTO outbound (id, state, at) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (id) DO UPDATE SET state = excluded.state, at = excluded.at',
+      [id, state, at],
+    );
+  }
+
+  async countOutbound(): Promise<number> {
+    const db = await this.db;
+    const [row] = await db.all<{ count: number }>('SELECT COUNT(*) AS count FROM outbound', []);
+    return row.count;
+  }
+
+  async pruneSettled(time: number): Promise<void> {
+    const db = await this.db;
+    const settled: SqlValue[] = [...SETTLED_STATES, time];
+    await db.run(
+      `DELETE FROM outbound WHERE state IN (${marks(SETTLED_STATES)}) AND at < ?`,
+      settled,
+    );
+    await db.run('DELETE FROM received WHERE record IS NULL AND at < ?', [time]);
+  }
+
+  async addReceived({ id, record, receiptKey, at }: NewReceived): Promise<boolean> {
+    const db = await this.db;
+    const added = await db.run(
+      'INSERT OR IGNORE INTO received (id, record, receipt_key, at) VALUES (?, ?, ?, ?)',
+      [id, record, receiptKey, at],
+    );
+    return added === 1;
+  }
+
+  async lastReceivedId(): Promise<string | null> {
+    const db = await this.db;
+    const sql = 'SELECT id FROM received ORDER BY seq DESC LIMIT 1';
+    const [row] = await db.all<{ id: string }>(sql, []);
+    return row?.id ?? null;
+  }
+
+  async unrelayed(): Promise<ReceivedEntry[]> {
+    const db = await this.db;
+    return db.all<ReceivedEntry>(
+      'SELECT seq, record, at FROM received WHERE record IS NOT NULL ORDER BY seq',
+      [],
+    );
+  }
+
+  async markRelayed(seq: number): Promise<void> {
+    const db = await this.db;
+    await db.run('UPDATE received SET record = NULL WHERE seq = ?', [seq]);
+  }
+}
+
+function marks(values: readonly unknown[]): string {
+  return values.map(() => '?').join(', ');
+}

@@ -1,0 +1,49 @@
+import type { RuntimePermissions } from '../permissions/types';
+import type { SmsFacility } from './types';
+
+/** The simulated phone's SMS and permissions, as a page opened with `search` loads them. */
+function phoneOfPage(search: string) {
+  Object.defineProperty(window, 'location', {
+    value: { search, origin: 'http://127.0.0.1:8080' },
+    configurable: true,
+  });
+  let sms: SmsFacility | undefined;
+  let permissions: RuntimePermissions | undefined;
+  jest.isolateModules(() => {
+    sms = jest.requireActual<typeof import('./index.web')>('./index.web').smsFacility;
+    permissions = jest.requireActual<typeof import('../permissions/index.web')>(
+      '../permissions/index.web',
+    ).runtimePermissions;
+  });
+  return { sms: sms!, permissions: permissions! };
+}
+
+let sent: jest.Mock;
+
+beforeEach(() => {
+  sent = jest.fn(async () => ({ ok: true, json: async () => ({}) }));
+  Object.defineProperty(globalThis, 'fetch', { value: sent, configurable: true });
+});
+
+describe('simulated phone SMS', () => {
+  it('refuses to send while the SMS permission is denied, as Android does', async () => {
+    const { sms } = phoneOfPage('?deny=sms');
+    await expect(sms.sendSms('+61400000001', 'Hi')).rejects.toThrow(
+      /^SecurityException: .*android\.permission\.SEND_SMS/,
+    );
+    expect(sent).not.toHaveBeenCalled();
+  });
+
+  it.each(['', '?deny=phone'])('sends from a page opened with %p', async (search) => {
+    const { sms } = phoneOfPage(search);
+    await expect(sms.sendSms('+61400000001', 'Hi')).resolves.toBeUndefined();
+    expect(sent).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends once the user grants the permission', async () => {
+    const { sms, permissions } = phoneOfPage('?deny=sms');
+    await permissions.request(['sms']);
+    await expect(sms.sendSms('+61400000001', 'Hi')).resolves.toBeUndefined();
+    expect(sent).toHaveBeenCalledTimes(1);
+  });
+});

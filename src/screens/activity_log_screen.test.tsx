@@ -1,0 +1,150 @@
+/**
+ * @jest-environment node
+ */
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Share } from 'react-native';
+
+import { appLog, log } from '../services/app_log';
+import { createTestApp, renderRoutes } from '../testing/app_harness';
+import {
+  openAsRegistered,
+  screenGatewayHandler,
+  testDevice,
+} from '../testing/device_screen_fixture';
+import { jsonAnswer } from '../testing/gateway_routes';
+import { startTestServer, type TestServer } from '../testing/http_test_server';
+import { captureLogs } from '../testing/log_capture';
+import { ActivityLogScreen, SHARE_WARNING } from './activity_log_screen';
+import { DashboardScreen } from './dashboard_screen';
+import { ProfileScreen } from './profile_screen';
+import { RegistrationScreen } from './registration_screen';
+
+jest.mock('../platform/permissions', () => ({
+  runtimePermissions: new (jest.requireActual(
+    '../testing/platform_fakes',
+  ).FakeRuntimePermissions)(),
+}));
+
+let server: TestServer;
+let logs: string[];
+
+beforeEach(async () => {
+  logs = captureLogs();
+  server = await startTestServer();
+});
+
+afterEach(async () => {
+  await server.close();
+  jest.restoreAllMocks();
+});
+
+async function openLog() {
+  const app = createTestApp({ baseUrl: server.baseUrl });
+  return renderRoutes(app, {
+    initialRoute: 'ActivityLog',
+    screens: { ActivityLog: ActivityLogScreen },
+  });
+}
+
+const shownLines = () =>
+  screen.queryAllByTestId('log-line').map((line) => String(line.props.children));
+
+describe('activity log', () => {
+  it('is opened from Profile', async () => {
+    const app = createTestApp({ baseUrl: server.baseUrl });
+    const { routeNames } = await openAsRegistered(app, testDevice(), {
+      Home: ProfileScreen,
+      ActivityLog: ActivityLogScreen,
+    });
+    await fireEvent.press(await screen.findByText('Activity log'));
+    expect(routeNames()).toEqual(['Splash', 'Home', 'ActivityLog']);
+    expect(screen.getByText(/lines, newest first$/)).toBeOnTheScreen();
+  });
+
+  it('shows the lines newest first, also those logged while it is open', async () => {
+    log('first line');
+    log('second line');
+    await openLog();
+    expect(shownLines().slice(0, 2)).toEqual(['second line', 'first line']);
+    expect(logs.slice(-2)).toEqual(['first line', 'second line']);
+
+    await act(async () => log('third line'));
+    expect(shownLines()[0]).toBe('third line');
+  });
+
+  it('shows only errors on demand', async () => {
+    log('✓ SMS sent successfully to +61400000001');
+    log('✗ Failed to send SMS to +61400000002: Generic failure');
+    log('ERROR: Device ID is null, cannot poll messages');
+    await openLog();
+    await fireEvent.press(screen.getByTestId('errors-only-filter'));
+    const errors = shownLines();
+    expect(errors.slice(0, 2)).toEqual([
+      'ERROR: Device ID is null, cannot poll messages',
+      '✗ Failed to send SMS to +61400000002: Generic failure',
+    ]);
+    expect(errors).not.toContain('✓ SMS sent successfully to +61400000001');
+
+    await fireEvent.press(screen.getByTestId('errors-only-filter'));
+    expect(shownLines()).toContain('✓ SMS sent successfully to +61400000001');
+  });
+
+  it('warns that the text holds phone numbers and messages before sharing it', async () => {
+    const shared = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    log('Attempting to send SMS to +61400000003: Your code is 1234');
+    await openLog();
+
+    await fireEvent.press(screen.getByTestId('share-log-button'));
+    expect(screen.getByText(SHARE_WARNING)).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('Cancel'));
+    expect(shared).not.toHaveBeenCalled();
+
+    await fireEvent.press(screen.getByTestId('share-log-button'));
+    await fireEvent.press(screen.getByTestId('confirm-share-button'));
+    await waitFor(() => expect(shared).toHaveBeenCalledTimes(1));
+    expect(shared.mock.calls[0][0]).toEqual({ message: appLog.newestFirst().join('\n') });
+  });
+
+  it('says so when the platform cannot share', async () => {
+    jest.spyOn(Share, 'share').mockRejectedValue(new Error('Share is not supported'));
+    log('a line');
+    await openLog();
+    await fireEvent.press(screen.getByTestId('share-log-button'));
+    await fireEvent.press(screen.getByTestId('confirm-share-button'));
+    expect(await screen.findByText('Sharing is not available here')).toBeOnTheScreen();
+  });
+
+  it('never holds the API key, through a registration and a sync', async () => {
+    const apiKey = 'sk-live-7f3a9c1e2b';
+    const device = { id: 12, name: 'Shop phone', apiKey, isActive: true, lastSeen: null };
+    server.setHandler((request) =>
+      request.url.endsWith('/device/info')
+        ? { body: { device } }
+        : screenGatewayHandler({ stats: () => jsonAnswer({}), pending: () => jsonAnswer([]) })(
+            request,
+          ),
+    );
+    // 00:00 UTC is 11:00 on the gateway clock, inside the sending window.
+    const app = createTestApp({
+      baseUrl: server.baseUrl,
+      clock: { now: () => Date.UTC(2024, 4, 1) },
+    });
+    await renderRoutes(app, {
+      initialRoute: 'Registration',
+      screens: {
+        Registration: RegistrationScreen,
+        Home: DashboardScreen,
+        ActivityLog: ActivityLogScreen,
+      },
+    });
+    await fireEvent.changeText(screen.getByTestId('api-key-input'), apiKey);
+    await fireEvent.press(screen.getByTestId('register-button'));
+    await fireEvent.press(await screen.findByTestId('sync-button'));
+    expect(await screen.findByTestId('snack-bar')).toHaveTextContent('No pending messages');
+
+    expect(appLog.newestFirst().length).toBeGreaterThan(0);
+    expect(appLog.newestFirst().filter((line) => line.includes(apiKey))).toEqual([]);
+    await openLog();
+    expect(within(screen.getByTestId('log-lines')).queryByText(new RegExp(apiKey))).toBeNull();
+  });
+});

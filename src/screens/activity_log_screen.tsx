@@ -1,0 +1,118 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useMemo, useState } from 'react';
+import { FlatList, Share, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Chip, Dialog, Portal, Text } from 'react-native-paper';
+
+import { AppTheme } from '../config/app_theme';
+import { appLog, isErrorLine, log } from '../services/app_log';
+import { errorText } from '../services/app_exception';
+import type { RootStackParamList } from './navigation';
+import { useSnackBar } from './screen_snack_bar';
+import { useAppLogLines } from './use_app_log_lines';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'ActivityLog'>;
+
+export const SHARE_WARNING =
+  'The log holds phone numbers and message texts. Share it only with someone who may read them.';
+
+/** The app's own log lines of this run, newest first; nothing of it is ever stored. */
+export function ActivityLogScreen({ navigation }: Props) {
+  const lines = useAppLogLines(appLog);
+  const [errorsOnly, setErrorsOnly] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const { show: showSnackBar, bar: snackBar } = useSnackBar();
+  const shown = useMemo(
+    () => (errorsOnly ? lines.filter(isErrorLine) : lines),
+    [errorsOnly, lines],
+  );
+
+  const share = async () => {
+    setConfirming(false);
+    try {
+      await Share.share({ message: shown.join('\n') });
+    } catch (error) {
+      log(`Error sharing the activity log: ${errorText(error)}`);
+      showSnackBar('Sharing is not available here');
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={AppTheme.appBarStyle}>
+        <Appbar.BackAction
+          color={AppTheme.appBarContentColor}
+          onPress={() => navigation.goBack()}
+          testID="back-button"
+        />
+        <Appbar.Content title="Activity log" color={AppTheme.appBarContentColor} />
+        <Appbar.Action
+          icon="share-variant"
+          color={AppTheme.appBarContentColor}
+          disabled={shown.length === 0}
+          onPress={() => setConfirming(true)}
+          accessibilityLabel="Share the log"
+          testID="share-log-button"
+        />
+      </Appbar.Header>
+      <View style={styles.filters}>
+        <Chip
+          selected={errorsOnly}
+          showSelectedCheck
+          onPress={() => setErrorsOnly((only) => !only)}
+          testID="errors-only-filter"
+        >
+          Errors only
+        </Chip>
+        <Text variant="bodySmall" style={styles.count}>
+          {`${shown.length} lines, newest first`}
+        </Text>
+      </View>
+      {shown.length === 0 ? (
+        <View style={styles.centred}>
+          <Text>{errorsOnly ? 'No errors logged' : 'Nothing logged yet'}</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={shown}
+          keyExtractor={(_, index) => String(index)}
+          renderItem={({ item }) => (
+            <Text
+              selectable
+              style={[styles.line, isErrorLine(item) ? styles.errorLine : null]}
+              testID="log-line"
+            >
+              {item}
+            </Text>
+          )}
+          testID="log-lines"
+        />
+      )}
+      <Portal>
+        <Dialog visible={confirming} onDismiss={() => setConfirming(false)}>
+          <Dialog.Title>Share the activity log?</Dialog.Title>
+          <Dialog.Content>
+            <Text>{SHARE_WARNING}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setConfirming(false)}>Cancel</Button>
+            <Button onPress={() => void share()} testID="confirm-share-button">
+              Share
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      {snackBar}
+    </View>
+  );
+}
+
+const MONOSPACE = 'monospace';
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  filters: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12 },
+  count: { color: '#757575' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  line: { fontFamily: MONOSPACE, fontSize: 12, paddingHorizontal: 12, paddingVertical: 2 },
+  errorLine: { color: '#B3261E' },
+});

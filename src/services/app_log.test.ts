@@ -1,0 +1,38 @@
+import { AppLog, isErrorLine } from './app_log';
+
+describe('AppLog', () => {
+  it('writes each line to the system log and keeps the last ones, newest first', () => {
+    const written = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log = new AppLog(3);
+    const heard = jest.fn();
+    log.subscribe(heard);
+    ['one', 'two', 'three', 'four', 'five'].forEach((line) => log.log(line));
+
+    expect(written.mock.calls).toEqual([['one'], ['two'], ['three'], ['four'], ['five']]);
+    expect(log.newestFirst()).toEqual(['five', 'four', 'three']);
+    expect(heard).toHaveBeenCalledTimes(5);
+    written.mockRestore();
+  });
+
+  it('keeps every line until it is full', () => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log = new AppLog(3);
+    log.log('one');
+    log.log('two');
+    expect(log.newestFirst()).toEqual(['two', 'one']);
+    jest.restoreAllMocks();
+  });
+});
+
+describe('isErrorLine', () => {
+  it.each([
+    ['✗ Failed to send SMS to +61400: refused', true],
+    ['❌ Error during sync: Exception: down', true],
+    ['ERROR: Device ID is null, cannot poll messages', true],
+    ['=== API ERROR ===', true],
+    ['✓ SMS sent successfully to +61400', false],
+    ['Found 2 pending messages', false],
+  ])('%p is an error line: %p', (line, expected) => {
+    expect(isErrorLine(line)).toBe(expected);
+  });
+});

@@ -1,0 +1,97 @@
+import {
+  ANSWER_CAP_BYTES,
+  cutOff,
+  timedOut,
+  tooLarge,
+  unreachable,
+  utf8Length,
+  type HttpAnswer,
+  type HttpExchange,
+} from './http_transport';
+import { GatewayError } from './api_failure';
+
+/**
+ * The runtime's fetch: the browser's, and on the phone React Native's, whose OkHttp client
+ * (modules/gateway-http) follows no redirect and caps the answer itself before JS sees it.
+ */
+export async function fetchTransport(exchange: HttpExchange, limitMs: number): Promise<HttpAnswer> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limitMs);
+  try {
+    const response = await answerOf(exchange, controller.signal);
+    // A browser shows a refused redirect only as an opaque answer without its status.
+    if (response.type === 'opaqueredirect') throw new GatewayError('redirect refused');
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type') ?? '',
+      text: await readCapped(response),
+    };
+  } catch (error) {
+    if (controller.signal.aborted) throw timedOut(limitMs);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function answerOf(exchange: HttpExchange, signal: AbortSignal): Promise<Response> {
+  try {
+    return await fetch(exchange.url, {
+      method: exchange.method,
+      headers: exchange.headers,
+      body: exchange.body,
+      redirect: 'manual',
+      signal,
+    });
+  } catch (error) {
+    if (signal.aborted) throw error;
+    // fetch names every transport failure alike ("Failed to fetch", "Network request failed").
+    throw unreachable();
+  }
+}
+
+/** The decoded text, read chunk by chunk where the runtime streams, and never past the cap. */
+async function readCapped(response: Response): Promise<string> {
+  if (!response.body) return capped(await readWhole(response));
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let size = 0;
+  for (;;) {
+    const chunk = await readChunk(reader);
+    if (chunk.done) break;
+    size += chunk.value.byteLength;
+    if (size > ANSWER_CAP_BYTES) {
+      void reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    parts.push(decoder.decode(chunk.value, { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
+}
+
+async function readChunk(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  try {
+    return await reader.read();
+  } catch {
+    // An abort lands here too; the caller tells it apart by its signal.
+    throw cutOff();
+  }
+}
+
+async function readWhole(response: Response): Promise<string> {
+  try {
+    return await response.text();
+  } catch {
+    throw cutOff();
+  }
+}
+
+/** Where the native client buffered the answer, its own cap has held; this one keeps the rule. */
+function capped(text: string): string {
+  if (utf8Length(text) > ANSWER_CAP_BYTES) throw tooLarge();
+  return text;
+}

@@ -1,0 +1,259 @@
+import 'fake-indexeddb/auto';
+
+import { IndexedDbJournal, openJournalDatabase } from '../platform/journal/indexed_db_journal';
+import { MemoryJournal } from '../platform/journal/memory_journal';
+import { soleWriter } from '../platform/journal/single_writer';
+import { SqliteJournal } from '../platform/journal/sqlite_journal';
+import type { DeliveryJournal, NewReceived, OutboundEntry } from '../platform/journal/types';
+import type { IncomingSms } from '../platform/sms/types';
+import { FakeSmsFacility } from '../testing/fake_sms_facility';
+import {
+  gatewayHandler,
+  jsonAnswer,
+  queuedSms,
+  statusReports,
+  type GatewayRoutes,
+} from '../testing/gateway_routes';
+import { startTestServer, type TestResponse, type TestServer } from '../testing/http_test_server';
+import { hostProcess } from '../testing/host_process';
+import { captureLogs } from '../testing/log_capture';
+import { ApiService } from './api_service';
+import { DISPATCH_TIMING, SmsService } from './sms_service';
+
+const timing = { ...DISPATCH_TIMING, settleLimitMs: 50, random: () => 0 };
+const START = Date.UTC(2024, 4, 1, 0, 0);
+
+let server: TestServer;
+let now: number;
+const clock = { now: () => now };
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  captureLogs();
+  now = START;
+});
+afterEach(() => jest.restoreAllMocks());
+
+function serviceOver(
+  journal: DeliveryJournal,
+  routes: GatewayRoutes,
+  facility = new FakeSmsFacility(),
+): SmsService {
+  server.setHandler(gatewayHandler(routes));
+  const service = new SmsService(facility, new ApiService(server.baseUrl), clock, journal, timing);
+  service.deviceId = 7n;
+  return service;
+}
+
+const ok = (): TestResponse => ({ body: {} });
+const serverError = (): TestResponse => ({ status: 500, body: { message: 'boom' } });
+const offering =
+  (...ids: bigint[]) =>
+  () =>
+    jsonAnswer(ids.map((id) => queuedSms(id, `+61${id}`, `sms ${id}`)));
+
+/** The received SMS the server took, as [id, body], in order. */
+let kept: [string, string][];
+beforeEach(() => {
+  kept = [];
+});
+/** Takes a received SMS unless `refuse` says otherwise; only what it took is kept. */
+const keeping =
+  (...refuse: boolean[]) =>
+  (_: string, body: string): TestResponse => {
+    if (refuse.shift()) return serverError();
+    const record = JSON.parse(body) as { id: number; body: string };
+    kept.push([String(record.id), record.body]);
+    return ok();
+  };
+const keptBodies = () => kept.map(([, body]) => body);
+
+/** The in-memory journal whose next write of a chosen kind fails once, as a full disk would. */
+class FailingOnceJournal extends MemoryJournal {
+  failAccepted = false;
+  failReceived = false;
+
+  override async putOutbound(entry: OutboundEntry): Promise<void> {
+    if (entry.state === 'accepted' && this.failAccepted) {
+      this.failAccepted = false;
+      throw new Error('database or disk is full');
+    }
+    return super.putOutbound(entry);
+  }
+
+  override async addReceived(received: NewReceived): Promise<boolean> {
+    if (this.failReceived) {
+      this.failReceived = false;
+      throw new Error('database or disk is full');
+    }
+    return super.addReceived(received);
+  }
+}
+
+/** Polls every ten minutes for two hours, far past every back-off. */
+async function pollForTwoHours(service: SmsService): Promise<void> {
+  for (let step = 0; step < 12; step += 1) {
+    now += 10 * 60_000;
+    await service.pollAndSendPendingSms().catch(() => {});
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe('a journal write that fails', () => {
+  it.failing('after the phone accepted an SMS still ends with its "sent" report', async () => {
+    const journal = new FailingOnceJournal();
+    const facility = new FakeSmsFacility();
+    journal.failAccepted = true;
+    const first = serviceOver(journal, { pending: offering(5n), status: ok }, facility);
+
+    await first.pollAndSendPendingSms().catch(() => {});
+    await pollForTwoHours(first);
+    // and after a restart over the same journal
+    await pollForTwoHours(serviceOver(journal, { pending: offering(5n), status: ok }, facility));
+
+    expect(facility.accepted.map((sms) => sms.body)).toEqual(['sms 5']);
+    expect(statusReports(server.requests)).toContain('5 sent');
+  });
+
+  it.failing('in the inbox loses no received SMS when its one direct report fails', async () => {
+    const journal = new FailingOnceJournal();
+    journal.failReceived = true;
+    const service = serviceOver(journal, { pending: offering(), received: keeping(true) });
+
+    await service._onMessageReceived({ address: '+61400000001', body: 'call me' });
+    await pollForTwoHours(service);
+
+    expect(keptBodies()).toEqual(['call me']);
+  });
+
+  it.failing('in the inbox does not relay a redelivered SMS a second time', async () => {
+    const journal = new FailingOnceJournal();
+    journal.failReceived = true;
+    const service = serviceOver(journal, { pending: offering(), received: keeping() });
+    const sms: IncomingSms = { address: '+61400000001', body: 'call me', receiptKey: 'k1' };
+
+    await service._onMessageReceived(sms);
+    // The OS delivers it again, as a redelivered intent does.
+    now += 1;
+    await service._onMessageReceived(sms);
+
+    expect(keptBodies()).toEqual(['call me']);
+  });
+});
+
+describe('a held send that settles late', () => {
+  it.failing('is reported "sent" once when a poll comes during its report', async () => {
+    let settle!: () => void;
+    const facility = new FakeSmsFacility();
+    facility.send = () => new Promise<void>((resolve) => (settle = resolve));
+    let pollDuringReport: Promise<unknown> | null = null;
+    const service = serviceOver(
+      new MemoryJournal(),
+      {
+        pending: offering(5n),
+        status: async () => {
+          // A push arrives while the phone's late "sent" report is on its way.
+          pollDuringReport ??= service.pollAndSendPendingSms();
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          return ok();
+        },
+      },
+      facility,
+    );
+    await expect(service.pollAndSendPendingSms()).resolves.toMatchObject({ waiting: true });
+
+    settle();
+    while (!pollDuringReport) await new Promise((resolve) => setTimeout(resolve, 5));
+    await pollDuringReport;
+
+    expect(facility.accepted.map((sms) => sms.body)).toEqual(['sms 5']);
+    expect(statusReports(server.requests)).toEqual(['5 sent']);
+  });
+});
+
+describe('a journal that cannot open', () => {
+  /** Rejections nobody handled, taken in place of Jest's own listener so the test can tell. */
+  const unhandled: unknown[] = [];
+  let jestListeners: NodeJS.UnhandledRejectionListener[] = [];
+  const record = (reason: unknown) => unhandled.push(reason);
+  beforeEach(() => {
+    jestListeners = hostProcess.listeners('unhandledRejection');
+    hostProcess.removeAllListeners('unhandledRejection');
+    hostProcess.on('unhandledRejection', record);
+  });
+  afterEach(() => {
+    hostProcess.off('unhandledRejection', record);
+    for (const listener of jestListeners) hostProcess.on('unhandledRejection', listener);
+  });
+
+  it.failing('leaves no unhandled rejection behind a received SMS', async () => {
+    const journal = new SqliteJournal(Promise.reject(new Error('unable to open database file')));
+    const service = serviceOver(journal, { pending: offering(), received: keeping() });
+
+    await service._onMessageReceived({ address: '+61400000001', body: 'hi' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    expect(keptBodies()).toEqual(['hi']);
+    expect(unhandled).toEqual([]);
+  });
+});
+
+/** Web Locks as a browser gives them: a held name is not available to another request. */
+function fakeLocks() {
+  const held = new Set<string>();
+  return {
+    async request(
+      name: string,
+      _options: { ifAvailable: boolean },
+      callback: (lock: { name: string } | null) => unknown,
+    ) {
+      if (held.has(name)) return callback(null);
+      held.add(name);
+      await callback({ name });
+      held.delete(name);
+    },
+  };
+}
+
+describe('two tabs of the web phone on one journal', () => {
+  beforeEach(() => {
+    Object.defineProperty(globalThis, 'navigator', {
+      value: { locks: fakeLocks() },
+      configurable: true,
+    });
+  });
+  afterEach(() => {
+    Reflect.deleteProperty(globalThis, 'navigator');
+  });
+
+  /** A page of the web phone, opening the journal as the web binding does. */
+  function openTab(): SmsService {
+    const open = () => openJournalDatabase(indexedDB, 'two-tabs');
+    return serviceOver(new IndexedDbJournal(soleWriter(open)), {
+      pending: offering(),
+      received: keeping(),
+    });
+  }
+
+  it.failing('relay an SMS that both of them hear once', async () => {
+    const firstTab = openTab();
+    await firstTab.pollAndSendPendingSms();
+    const secondTab = openTab();
+    // The local gateway's simulated network delivers every incoming SMS to every open page.
+    const sms: IncomingSms = { address: '+61400000001', body: 'hello' };
+
+    await firstTab._onMessageReceived(sms);
+    now += 1;
+    const heard = secondTab._onMessageReceived(sms);
+    // The second tab's failed read of the last id also leaves a rejection nobody handles, a
+    // fault of its own; it is caught here so that this test shows the double relay alone.
+    void Promise.resolve(secondTab['relay']['lastId']).catch(() => {});
+    await heard;
+
+    expect(keptBodies()).toEqual(['hello']);
+  });
+});

@@ -1,0 +1,321 @@
+import { MemoryJournal } from '../platform/journal/memory_journal';
+import type { DeliveryJournal } from '../platform/journal/types';
+import { SMS_UNCONFIRMED } from '../platform/sms/types';
+import { FakeSmsFacility } from '../testing/fake_sms_facility';
+import {
+  gatewayHandler,
+  jsonAnswer,
+  queuedSms,
+  statusReports,
+  type GatewayRoutes,
+} from '../testing/gateway_routes';
+import { startTestServer, type TestServer } from '../testing/http_test_server';
+import { captureLogs, withoutApiLog } from '../testing/log_capture';
+import { ApiService } from './api_service';
+import { DISPATCH_TIMING, SmsService } from './sms_service';
+
+const MAX_ID = 9223372036854775807n;
+const SETTLE_LIMIT_MS = 50;
+const timing = { ...DISPATCH_TIMING, settleLimitMs: SETTLE_LIMIT_MS, random: () => 0 };
+
+let server: TestServer;
+let facility: FakeSmsFacility;
+let journal: DeliveryJournal;
+let lines: string[];
+/** Inside the sending window; tests move it on to let back-offs pass. */
+let now: number;
+const clock = { now: () => now };
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  facility = new FakeSmsFacility();
+  journal = new MemoryJournal();
+  lines = captureLogs();
+  now = Date.UTC(2024, 4, 1, 0, 0);
+});
+afterEach(() => jest.restoreAllMocks());
+
+/** A new service over the same journal: the app started again. */
+function startApp(routes: GatewayRoutes): SmsService {
+  server.setHandler(gatewayHandler(routes));
+  const service = new SmsService(facility, new ApiService(server.baseUrl), clock, journal, timing);
+  service.deviceId = 7n;
+  return service;
+}
+
+const ok = () => ({ body: {} });
+const serverError = () => ({ status: 500, body: { message: 'boom' } });
+const offering =
+  (...ids: bigint[]) =>
+  () =>
+    jsonAnswer(ids.map((id) => queuedSms(id, `+61${id}`, `sms ${id}`)));
+const sentBodies = () => facility.accepted.map((sms) => sms.body);
+
+function deferred() {
+  let settle!: { resolve: () => void; reject: (error: unknown) => void };
+  const promise = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+  return { promise, ...settle };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  await untilAsync(async () => condition());
+}
+
+async function untilAsync(condition: () => Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe('an id the phone took', () => {
+  it('is sent once when the list holds it twice', async () => {
+    const service = startApp({ pending: offering(MAX_ID, 2n, MAX_ID), status: ok });
+
+    await expect(service.pollAndSendPendingSms()).resolves.toMatchObject({ sent: 2 });
+
+    expect(sentBodies()).toEqual([`sms ${MAX_ID}`, 'sms 2']);
+  });
+
+  it.each([
+    ['after its report was acknowledged', ok],
+    ['while its report fails', serverError],
+  ])('is never sent again when offered %s, also after a restart', async (_, status) => {
+    await startApp({ pending: offering(MAX_ID), status }).pollAndSendPendingSms();
+    for (const service of [
+      startApp({ pending: offering(MAX_ID), status }),
+      startApp({ pending: offering(MAX_ID), status }),
+    ]) {
+      now += 60 * 60_000;
+      await service.pollAndSendPendingSms();
+    }
+
+    expect(sentBodies()).toEqual([`sms ${MAX_ID}`]);
+    expect(statusReports(server.requests)).not.toContain(`${MAX_ID} failed`);
+  });
+
+  it('is outcome unknown, not "failed", when the phone never confirmed its send', async () => {
+    facility.send = async () => {
+      throw Object.assign(new Error('no word from the radio'), { code: SMS_UNCONFIRMED });
+    };
+    const service = startApp({ pending: offering(MAX_ID), status: ok });
+
+    await expect(service.pollAndSendPendingSms()).resolves.toMatchObject({ sent: 0, failed: 0 });
+    facility.send = async () => {};
+    await service.pollAndSendPendingSms();
+
+    expect(withoutApiLog(lines)).toContain(
+      `✗ Outcome unknown for message ${MAX_ID}: the phone never confirmed the send to +61${MAX_ID}, so it is not sent again`,
+    );
+    expect(statusReports(server.requests)).toEqual([]);
+    expect(sentBodies()).toEqual([]);
+    expect(await service.unknownOutcomes()).toEqual([MAX_ID]);
+  });
+
+  it('is not sent again after a refusal; offered again later, it is told "failed" again', async () => {
+    let handedOver = 0;
+    facility.send = async () => {
+      handedOver += 1;
+      throw new Error('no signal');
+    };
+    const service = startApp({ pending: offering(3n), status: ok });
+
+    await service.pollAndSendPendingSms();
+    await service.pollAndSendPendingSms();
+    now += 60 * 60_000;
+    await startApp({ pending: offering(3n), status: ok }).pollAndSendPendingSms();
+
+    expect(handedOver).toBe(1);
+    expect(statusReports(server.requests)).toEqual(['3 failed', '3 failed']);
+  });
+});
+
+describe('an unacknowledged "sent" report', () => {
+  it('is retried on later polls with a growing back-off, without the server offering it', async () => {
+    const answers = [serverError, serverError, serverError, ok];
+    const lists = [offering(5n), offering()];
+    const service = startApp({
+      pending: () => (lists.shift() ?? offering())(),
+      status: () => answers.shift()!(),
+    });
+    const reportsAt: number[] = [];
+    const reports = () => statusReports(server.requests).length;
+
+    for (let second = 0; second <= 120; second += 5) {
+      now = Date.UTC(2024, 4, 1, 0, 0) + second * 1000;
+      const before = reports();
+      await service.pollAndSendPendingSms();
+      if (reports() > before) reportsAt.push(second);
+    }
+
+    // Back-off from 10 s, doubling, drawn from its lower edge here: 5 s, then 10 s, 20 s.
+    expect(reportsAt).toEqual([0, 5, 15, 35]);
+    expect(statusReports(server.requests)).toEqual(Array(4).fill('5 sent'));
+    expect(sentBodies()).toEqual(['sms 5']);
+  });
+});
+
+describe('a send the app left mid-way', () => {
+  async function abandonedSend(): Promise<void> {
+    facility.send = () => new Promise(() => {});
+    await startApp({ pending: offering(MAX_ID, 2n), status: ok }).pollAndSendPendingSms();
+  }
+
+  it('is "outcome unknown" at start-up: logged, shown, never sent or reported', async () => {
+    await abandonedSend();
+    facility = new FakeSmsFacility();
+    const service = startApp({ pending: offering(MAX_ID, 2n), status: ok });
+    expect(await service.unknownOutcomes()).toEqual([MAX_ID]);
+    lines.length = 0;
+
+    await expect(service.pollAndSendPendingSms()).resolves.toEqual({
+      kind: 'done',
+      sent: 1,
+      failed: 0,
+      waiting: false,
+    });
+
+    expect(withoutApiLog(lines)).toEqual([
+      'Polling pending SMS for device 7...',
+      `✗ Outcome unknown for message ${MAX_ID}: the app stopped while sending it, so it is not sent again`,
+      'Found 2 pending messages',
+      `Message ${MAX_ID} was already handed to the phone (unknown), not sent again`,
+      'Attempting to send SMS to +612: sms 2',
+      '✓ SMS sent successfully to +612',
+      '✓ Status updated to sent for message 2',
+      'Finished processing 2 messages',
+    ]);
+    expect(sentBodies()).toEqual(['sms 2']);
+    expect(statusReports(server.requests)).toEqual(['2 sent']);
+    expect(await service.unknownOutcomes()).toEqual([MAX_ID]);
+    expect(await service.deliveryMarks([MAX_ID, 2n])).toEqual(new Map([[MAX_ID, 'unknown']]));
+  });
+});
+
+describe('a send the phone does not settle in time', () => {
+  const waitingLine = `SMS to +61${MAX_ID} (message ${MAX_ID}) is waiting for the phone's confirmation; no further SMS are sent until it settles`;
+
+  async function heldSend() {
+    const held = deferred();
+    facility.send = ({ body }) => (body === `sms ${MAX_ID}` ? held.promise : Promise.resolve());
+    const lists = [offering(MAX_ID, 2n)];
+    const service = startApp({ pending: () => (lists.shift() ?? offering(2n))(), status: ok });
+    const started = Date.now();
+    await expect(service.pollAndSendPendingSms()).resolves.toEqual({
+      kind: 'done',
+      sent: 0,
+      failed: 0,
+      waiting: true,
+    });
+    expect(Date.now() - started).toBeLessThan(SETTLE_LIMIT_MS + 1000);
+    return { service, held };
+  }
+
+  it('releases the run, and later runs send nothing while it waits', async () => {
+    const { service } = await heldSend();
+    expect(withoutApiLog(lines)).toContain(waitingLine);
+    lines.length = 0;
+
+    await expect(service.pollAndSendPendingSms()).resolves.toMatchObject({ waiting: true });
+
+    expect(withoutApiLog(lines)).toEqual(['Polling pending SMS for device 7...', waitingLine]);
+    expect(sentBodies()).toEqual([]);
+    expect(await service.deliveryMarks([MAX_ID, 2n])).toEqual(new Map([[MAX_ID, 'waiting']]));
+  });
+
+  it.each([
+    ['accepted', undefined, [`${MAX_ID} sent`, '2 sent']],
+    ['refused', new Error('radio off'), [`${MAX_ID} failed`, '2 sent']],
+    [
+      'never confirmed',
+      Object.assign(new Error('no answer'), { code: SMS_UNCONFIRMED }),
+      ['2 sent'],
+    ],
+  ])('is recorded and reported once %s, then sending resumes', async (_, refusal, reports) => {
+    const { service, held } = await heldSend();
+
+    if (refusal) held.reject(refusal);
+    else held.resolve();
+    await until(
+      () => statusReports(server.requests).length > 0 || refusal?.message === 'no answer',
+    );
+    await until(() => service['held'] === null);
+    await service.pollAndSendPendingSms();
+
+    expect(statusReports(server.requests)).toEqual(reports);
+    expect(sentBodies()).toEqual(refusal ? ['sms 2'] : [`sms ${MAX_ID}`, 'sms 2']);
+    const marks = await service.deliveryMarks([MAX_ID]);
+    expect(marks.get(MAX_ID)).toBe(refusal?.message === 'no answer' ? 'unknown' : undefined);
+  });
+});
+
+describe('retention', () => {
+  it('drops settled entries past their age, never an unreported one', async () => {
+    const service = startApp({
+      pending: offering(1n, 2n),
+      status: (id) => (id === '2' ? serverError() : ok()),
+    });
+    await service.pollAndSendPendingSms();
+
+    now += 91 * 86_400_000;
+    const restarted = startApp({ pending: offering(), status: serverError });
+    await restarted.pollAndSendPendingSms();
+
+    expect(await journal.outbound(['1', '2'])).toEqual([
+      { id: '2', state: 'accepted', at: expect.any(Number) },
+    ]);
+  });
+});
+
+describe('retention by count', () => {
+  it('above 200,000 entries drops settled ones past 30 days, never younger or unreported ones', async () => {
+    const day = 86_400_000;
+    for (let n = 0; n < 200_000; n++) {
+      await journal.putOutbound({ id: String(n + 10), state: 'reported', at: now - 31 * day });
+    }
+    const kept = [
+      { id: '1', state: 'reported', at: now - 29 * day },
+      { id: '2', state: 'accepted', at: now - 60 * day },
+      { id: '3', state: 'unknown', at: now - 60 * day },
+    ] as const;
+    for (const entry of kept) await journal.putOutbound(entry);
+
+    await startApp({ pending: offering(), status: serverError }).pollAndSendPendingSms();
+
+    expect(await journal.countOutbound()).toBe(3);
+    expect(await journal.outbound(['1', '2', '3'])).toEqual(kept);
+  });
+});
+
+describe('received SMS', () => {
+  it('keep distinct ids across a restart within one millisecond', async () => {
+    await startApp({ received: ok })._onMessageReceived({ body: 'before' });
+    await startApp({ received: ok })._onMessageReceived({ body: 'after' });
+
+    const ids = server.requests.map((r) => JSON.parse(r.body).id);
+    expect(ids).toEqual([now, now + 1]);
+  });
+
+  it('are kept until reported, relayed in arrival order on later polls, a redelivery dropped', async () => {
+    const service = startApp({ pending: offering(), received: serverError });
+
+    await service._onMessageReceived({ address: '+611', body: 'first', receiptKey: 'k1' });
+    await service._onMessageReceived({ address: '+612', body: 'second', receiptKey: 'k2' });
+    await service._onMessageReceived({ address: '+611', body: 'first', receiptKey: 'k1' });
+    expect(withoutApiLog(lines)).toEqual([
+      expect.stringMatching(
+        /^Error reporting received SMS: Exception: Failed to report received SMS: /,
+      ),
+      'Received SMS delivered again by the phone, kept once',
+    ]);
+
+    now += 60_000;
+    await startApp({ pending: offering(), received: () => ok() }).pollAndSendPendingSms();
+    await untilAsync(async () => (await journal.unrelayed()).length === 0);
+    const posts = server.requests.filter((r) => r.method === 'POST').map((r) => JSON.parse(r.body));
+    expect(posts.map((post) => post.body)).toEqual(['first', 'first', 'second']);
+    expect(new Set(posts.filter((p) => p.body === 'first').map((p) => p.id)).size).toBe(1);
+    expect(await journal.unrelayed()).toEqual([]);
+  });
+});
