@@ -1,4 +1,5 @@
 import { main } from './main';
 import { errorText } from './src/services/app_exception';
+import { log } from './src/services/app_log';
 
-main().catch((error: unknown) => console.log(`Start-up failed: ${errorText(error)}`));
+main().catch((error: unknown) => log(`Start-up failed: ${errorText(error)}`));

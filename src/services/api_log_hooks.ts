@@ -3,6 +3,7 @@ import type { SentRequest } from './api_client';
 import { API_KEY_HEADER } from './api_settings';
 import { errorText } from './app_exception';
 import { API_KEY_MASK, capForLog, formatLogValue, formatMaskedLogValue } from './log_format';
+import { log } from './app_log';
 
 // An "apiKey" string member in JSON text, also one cut off by the end of the text.
 const API_KEY_IN_TEXT = /("apiKey"\s*:\s*)"(?:[^"\\]|\\.?)*(?:"|$)/g;
@@ -41,7 +42,7 @@ export function logFailure(request: SentRequest, error: unknown): void {
 }
 
 function writeLines(lines: readonly string[]): void {
-  for (const line of lines) console.log(line);
+  for (const line of lines) log(line);
 }
 
 function maskHeaders(headers: Record<string, string>): Record<string, string> {

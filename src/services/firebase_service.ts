@@ -5,6 +5,7 @@ import type {
 } from '../platform/push/types';
 import { formatLogValue } from './log_format';
 import type { StorageService } from './storage_service';
+import { log } from './app_log';
 
 /** What is asked for when asking to show notifications. */
 export const NOTIFICATION_PERMISSION: NotificationPermissionRequest = {
@@ -37,9 +38,9 @@ export class FirebaseService {
   }
 
   _handleMessage(message: PushMessage): void {
-    console.log(`FCM message received: ${formatLogValue(message.data)}`);
+    log(`FCM message received: ${formatLogValue(message.data)}`);
     if (message.data.type !== 'new_sms') return;
-    console.log('New SMS notification received');
+    log('New SMS notification received');
     this.onNewSms?.();
   }
 
@@ -59,5 +60,5 @@ export class FirebaseService {
 
 /** Runs without the app's services when a push arrives outside the foreground. */
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
-  console.log(`Background FCM message: ${formatLogValue(message.data)}`);
+  log(`Background FCM message: ${formatLogValue(message.data)}`);
 }

@@ -4,6 +4,7 @@ import { JsonTypeError } from '../models/record_errors';
 import type { Preferences } from '../platform/preferences/types';
 import { errorText } from './app_exception';
 import { CachedKeyValueStore } from './cached_key_value_store';
+import { log } from './app_log';
 
 const DEVICE_DATA = 'device_data';
 const API_KEY = 'api_key';
@@ -56,7 +57,7 @@ export class StorageService {
       try {
         if ((await this.plain.getItem(key)) !== null) await this.plain.removeItem(key);
       } catch (error) {
-        console.log(`Could not remove the legacy plain ${key}: ${errorText(error)}`);
+        log(`Could not remove the legacy plain ${key}: ${errorText(error)}`);
       }
     }
   }

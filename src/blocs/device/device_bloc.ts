@@ -23,6 +23,7 @@ import {
   DeviceRegistered,
   DeviceState,
 } from './device_state';
+import { log } from '../../services/app_log';
 
 type Publish = (state: DeviceState) => void;
 
@@ -59,7 +60,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
       this.apiService.setApiKey(device.apiKey);
       publish(new DeviceRegistered(device));
     } catch (error) {
-      console.log(errorText(error));
+      log(errorText(error));
       publish(new DeviceError(errorText(error)));
     }
   }
@@ -67,24 +68,24 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   private async _onRegisterDevice(event: RegisterDevice, publish: Publish): Promise<void> {
     publish(new DeviceLoading());
     try {
-      console.log('=== REGISTRATION START ===');
+      log('=== REGISTRATION START ===');
       this.apiService.setApiKey(event.apiKey);
-      console.log(`API key set: ${API_KEY_MASK}...`);
-      console.log('Getting FCM token...');
+      log(`API key set: ${API_KEY_MASK}...`);
+      log('Getting FCM token...');
       const token = await this.firebaseService.initialize();
-      console.log(`FCM token: ${token === null ? 'null' : token.slice(0, TOKEN_LOG_LENGTH)}...`);
-      console.log('Fetching device info from backend...');
+      log(`FCM token: ${token === null ? 'null' : token.slice(0, TOKEN_LOG_LENGTH)}...`);
+      log('Fetching device info from backend...');
       const device = await this.apiService.getDeviceInfo(token);
-      console.log(`Device info received: ID=${device.id}, Name=${device.name}`);
+      log(`Device info received: ID=${device.id}, Name=${device.name}`);
       await this.storageService.saveDevice(device);
       publish(new DeviceRegistered(device));
       if (!device.isActive) {
-        console.log('Auto-activating device...');
+        log('Auto-activating device...');
         this.add(new UpdateDeviceStatus(true));
       }
     } catch (error) {
-      console.log('=== REGISTRATION ERROR ===');
-      console.log(errorText(error));
+      log('=== REGISTRATION ERROR ===');
+      log(errorText(error));
       publish(new DeviceError(errorText(error)));
     }
   }
@@ -109,7 +110,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
       if (overlapsUnregistration()) return;
       publish(new DeviceRegistered(newDevice));
     } catch (error) {
-      console.log(errorText(error));
+      log(errorText(error));
       if (overlapsUnregistration()) return;
       publish(new DeviceError(errorText(error)));
       publish(new DeviceRegistered(oldDevice));
@@ -123,7 +124,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
       await this.storageService.clearDevice();
       publish(new DeviceNotRegistered());
     } catch (error) {
-      console.log(errorText(error));
+      log(errorText(error));
       publish(new DeviceError(errorText(error)));
     } finally {
       this.unregistrationsClearing -= 1;
