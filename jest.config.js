@@ -10,7 +10,8 @@ const android = {
   ),
 };
 
-const core = '<rootDir>/{src/models,src/services,src/blocs,src/config,src/testing,tools}/**/*.test.ts';
+const core =
+  '<rootDir>/{src/models,src/services,src/blocs,src/config,src/testing,tools}/**/*.test.ts';
 
 module.exports = {
   projects: [

@@ -1,12 +1,7 @@
 export type AppPermission = 'sms' | 'phone';
 
 export type PermissionStatus =
-  | 'granted'
-  | 'denied'
-  | 'permanentlyDenied'
-  | 'restricted'
-  | 'limited'
-  | 'provisional';
+  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
 
 export interface RuntimePermissions {
   /** The current status, without prompting. */
