@@ -50,13 +50,16 @@ const shownLines = () =>
   screen.queryAllByTestId('log-line').map((line) => String(line.props.children));
 
 describe('activity log', () => {
-  it('is opened from Profile', async () => {
+  it.each([
+    ['Profile', ProfileScreen, () => screen.findByText('Activity log')],
+    ["the dashboard's health line", DashboardScreen, () => screen.findByTestId('poll-health')],
+  ])('is opened from %s', async (_, home, findControl) => {
     const app = createTestApp({ baseUrl: server.baseUrl });
-    const { routeNames } = await openAsRegistered(app, testDevice(), {
-      Home: ProfileScreen,
+    const { routeNames } = await openAsRegistered(app, testDevice({ isActive: true }), {
+      Home: home,
       ActivityLog: ActivityLogScreen,
     });
-    await fireEvent.press(await screen.findByText('Activity log'));
+    await fireEvent.press(await findControl());
     expect(routeNames()).toEqual(['Splash', 'Home', 'ActivityLog']);
     expect(screen.getByText(/lines, newest first$/)).toBeOnTheScreen();
   });

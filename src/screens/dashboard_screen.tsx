@@ -25,7 +25,7 @@ import { DashboardNotices } from './dashboard_notices';
 import { readDashboardStats, type DashboardStats } from './dashboard_stats';
 import { DeviceStatusIndicator } from './device_status_indicator';
 import { MessageRow } from './message_item';
-import { openAllMessages, useAppNavigation } from './navigation';
+import { openActivityLog, openAllMessages, useAppNavigation } from './navigation';
 import { PollHealthLine } from './poll_health_line';
 import { useSnackBar } from './screen_snack_bar';
 import { useDeviceBloc, useService } from './service_lookup';
@@ -135,7 +135,9 @@ export function DashboardScreen() {
               testID="sent-today"
             />
           </View>
-          {deviceState.device.isActive ? <PollHealthLine /> : null}
+          {deviceState.device.isActive ? (
+            <PollHealthLine onPress={() => openActivityLog(navigation)} />
+          ) : null}
           <DashboardNotices />
           {deviceState.device.isActive ? null : (
             <_ActivationControl onActivate={() => bloc.add(new UpdateDeviceStatus(true))} />

@@ -41,7 +41,7 @@ async function renderAt(now: number): Promise<void> {
   await render(
     <PaperProvider>
       <ServiceLookup services={app.services}>
-        <PollHealthLine />
+        <PollHealthLine onPress={ignore} />
       </ServiceLookup>
     </PaperProvider>,
   );

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { BackgroundService } from '../services/background_service';
 import { healthLine } from './poll_health_text';
@@ -9,8 +9,11 @@ import { useService } from './service_lookup';
 const REDRAW_MS = 1_000;
 const WARNING_COLOUR = '#E53935';
 
-/** When the last poll succeeded and when the next is due, for an active device. */
-export function PollHealthLine() {
+/**
+ * When the last poll succeeded and when the next is due, for an active device. Pressing it
+ * opens what explains a warning: the activity log.
+ */
+export function PollHealthLine({ onPress }: { onPress: () => void }) {
   const { health } = useService(BackgroundService);
   const [view, setView] = useState(() => ({ now: Date.now(), snapshot: health.snapshot }));
   useEffect(() => {
@@ -25,19 +28,21 @@ export function PollHealthLine() {
 
   const { text, warning } = healthLine(view.now, view.snapshot);
   return (
-    <View style={styles.line} testID="poll-health">
-      <Text variant="bodySmall" style={styles.text} testID="poll-health-text">
-        {text}
-      </Text>
-      {warning === null ? null : (
-        <View style={styles.warning} testID="poll-health-warning">
-          <Icon source="alert" size={16} color={WARNING_COLOUR} />
-          <Text variant="bodySmall" style={styles.warningText}>
-            {warning}
-          </Text>
-        </View>
-      )}
-    </View>
+    <TouchableRipple onPress={onPress} accessibilityRole="button" testID="poll-health">
+      <View style={styles.line}>
+        <Text variant="bodySmall" style={styles.text} testID="poll-health-text">
+          {text}
+        </Text>
+        {warning === null ? null : (
+          <View style={styles.warning} testID="poll-health-warning">
+            <Icon source="alert" size={16} color={WARNING_COLOUR} />
+            <Text variant="bodySmall" style={styles.warningText}>
+              {warning}
+            </Text>
+          </View>
+        )}
+      </View>
+    </TouchableRipple>
   );
 }
 
