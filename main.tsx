@@ -45,7 +45,6 @@ export async function main(): Promise<void> {
   const storageService = new StorageService(preferences);
   const firebaseService = new FirebaseService(pushClient, storageService);
   const smsService = new SmsService(smsFacility, apiService, systemClock, openDeliveryJournal());
-  receiveBackgroundSmsWith(smsService);
   const services = { apiService, storageService, smsService, firebaseService };
   if (Platform.OS === 'web') {
     document.documentElement.lang = APP_LOCALE;
@@ -54,6 +53,24 @@ export async function main(): Promise<void> {
   registerRootComponent(function Root() {
     return <MyApp services={services} />;
   });
+  // A start for a received SMS alone renders no screen to give the relay its device.
+  await takeStoredDevice(storageService, apiService, smsService);
+  receiveBackgroundSmsWith(smsService);
+}
+
+async function takeStoredDevice(
+  storageService: StorageService,
+  apiService: ApiService,
+  smsService: SmsService,
+): Promise<void> {
+  try {
+    const device = await storageService.getDevice();
+    if (device === null || smsService.deviceId !== null) return;
+    apiService.setApiKey(device.apiKey);
+    smsService.deviceId = device.id;
+  } catch {
+    // The splash screen's check reads the same store and shows why it fails.
+  }
 }
 
 /** The app still starts without its store: the failure shows when the store is used. */
