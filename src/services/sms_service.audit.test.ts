@@ -189,6 +189,36 @@ describe('a held send that settles late', () => {
     expect(facility.accepted.map((sms) => sms.body)).toEqual(['sms 5']);
     expect(statusReports(server.requests)).toEqual(['5 sent']);
   });
+  it('is reported "sent" once when its report ends while a poll retries another', async () => {
+    let settle!: () => void;
+    const facility = new FakeSmsFacility();
+    facility.send = () => new Promise<void>((resolve) => (settle = resolve));
+    const journal = new MemoryJournal();
+    // An accepted SMS whose first report failed: the poll retries it before the held one.
+    await journal.putOutbound({ id: '4', state: 'accepted', at: START });
+    let pollDuringReport: Promise<unknown> | null = null;
+    const service = serviceOver(
+      journal,
+      {
+        pending: offering(5n),
+        status: async (smsId) => {
+          if (!pollDuringReport && smsId === '4') return serverError();
+          pollDuringReport ??= service.pollAndSendPendingSms();
+          await new Promise((resolve) => setTimeout(resolve, smsId === '4' ? 200 : 100));
+          return ok();
+        },
+      },
+      facility,
+    );
+    await expect(service.pollAndSendPendingSms()).resolves.toMatchObject({ waiting: true });
+
+    now += 60_000;
+    settle();
+    while (!pollDuringReport) await new Promise((resolve) => setTimeout(resolve, 5));
+    await pollDuringReport;
+
+    expect(statusReports(server.requests)).toEqual(['4 sent', '5 sent', '4 sent']);
+  });
 });
 
 describe('a journal that cannot open', () => {
