@@ -139,7 +139,7 @@ it('starts without push messaging when the push platform fails, logging why', as
   expect(pushClient.permissionRequests).toEqual([]);
 });
 
-it.failing('reports an SMS received in a headless start, with no screen running', async () => {
+it('reports an SMS received in a headless start, with no screen running', async () => {
   const preferences = memoryPreferences();
   openPreferences.mockImplementation(() => preferences);
   const device = new Device({

@@ -47,7 +47,6 @@ export async function main(): Promise<void> {
   const storageService = new StorageService(preferences);
   const firebaseService = new FirebaseService(pushClient, storageService);
   const smsService = new SmsService(smsFacility, apiService, systemClock, openDeliveryJournal());
-  receiveBackgroundSmsWith(smsService);
   // Also built in a process the gateway service restarted without screens: its ticks land here.
   const backgroundService = new BackgroundService(
     backgroundRunner,
@@ -64,6 +63,24 @@ export async function main(): Promise<void> {
   registerRootComponent(function Root() {
     return <MyApp services={services} />;
   });
+  // A start for a received SMS alone renders no screen to give the relay its device.
+  await takeStoredDevice(storageService, apiService, smsService);
+  receiveBackgroundSmsWith(smsService);
+}
+
+async function takeStoredDevice(
+  storageService: StorageService,
+  apiService: ApiService,
+  smsService: SmsService,
+): Promise<void> {
+  try {
+    const device = await storageService.getDevice();
+    if (device === null || smsService.deviceId !== null) return;
+    apiService.setApiKey(device.apiKey);
+    smsService.deviceId = device.id;
+  } catch {
+    // The splash screen's check reads the same store and shows why it fails.
+  }
 }
 
 /** The app still starts without its store: the failure shows when the store is used. */

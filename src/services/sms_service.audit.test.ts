@@ -72,10 +72,11 @@ const keeping =
   };
 const keptBodies = () => kept.map(([, body]) => body);
 
-/** The in-memory journal whose next write of a chosen kind fails once, as a full disk would. */
-class FailingOnceJournal extends MemoryJournal {
+/** The in-memory journal whose next writes of a chosen kind fail, as a full disk would. */
+class FailingJournal extends MemoryJournal {
   failAccepted = false;
-  failReceived = false;
+  /** How many of the next inbox writes fail. */
+  failReceived = 0;
 
   override async putOutbound(entry: OutboundEntry): Promise<void> {
     if (entry.state === 'accepted' && this.failAccepted) {
@@ -86,8 +87,8 @@ class FailingOnceJournal extends MemoryJournal {
   }
 
   override async addReceived(received: NewReceived): Promise<boolean> {
-    if (this.failReceived) {
-      this.failReceived = false;
+    if (this.failReceived > 0) {
+      this.failReceived -= 1;
       throw new Error('database or disk is full');
     }
     return super.addReceived(received);
@@ -104,8 +105,8 @@ async function pollForTwoHours(service: SmsService): Promise<void> {
 }
 
 describe('a journal write that fails', () => {
-  it.failing('after the phone accepted an SMS still ends with its "sent" report', async () => {
-    const journal = new FailingOnceJournal();
+  it('after the phone accepted an SMS still ends with its "sent" report', async () => {
+    const journal = new FailingJournal();
     const facility = new FakeSmsFacility();
     journal.failAccepted = true;
     const first = serviceOver(journal, { pending: offering(5n), status: ok }, facility);
@@ -119,9 +120,9 @@ describe('a journal write that fails', () => {
     expect(statusReports(server.requests)).toContain('5 sent');
   });
 
-  it.failing('in the inbox loses no received SMS when its one direct report fails', async () => {
-    const journal = new FailingOnceJournal();
-    journal.failReceived = true;
+  it('in the inbox loses no received SMS when its one direct report fails', async () => {
+    const journal = new FailingJournal();
+    journal.failReceived = 1;
     const service = serviceOver(journal, { pending: offering(), received: keeping(true) });
 
     await service._onMessageReceived({ address: '+61400000001', body: 'call me' });
@@ -130,23 +131,38 @@ describe('a journal write that fails', () => {
     expect(keptBodies()).toEqual(['call me']);
   });
 
-  it.failing('in the inbox does not relay a redelivered SMS a second time', async () => {
-    const journal = new FailingOnceJournal();
-    journal.failReceived = true;
-    const service = serviceOver(journal, { pending: offering(), received: keeping() });
-    const sms: IncomingSms = { address: '+61400000001', body: 'call me', receiptKey: 'k1' };
+  it('in the inbox keeps the SMS there once it takes it again, across a restart', async () => {
+    const journal = new FailingJournal();
+    journal.failReceived = 1;
+    const routes = { pending: offering(), received: keeping(true) };
+    await serviceOver(journal, routes)._onMessageReceived({ address: '+61400000001', body: 'hi' });
 
-    await service._onMessageReceived(sms);
-    // The OS delivers it again, as a redelivered intent does.
-    now += 1;
-    await service._onMessageReceived(sms);
+    await pollForTwoHours(serviceOver(journal, routes));
 
-    expect(keptBodies()).toEqual(['call me']);
+    expect(keptBodies()).toEqual(['hi']);
   });
+
+  // Once, the inbox takes it on the retry; twice, it is reported without the inbox.
+  it.each([1, 2])(
+    'in the inbox (%i times) does not relay a redelivered SMS a second time',
+    async (failures) => {
+      const journal = new FailingJournal();
+      journal.failReceived = failures;
+      const service = serviceOver(journal, { pending: offering(), received: keeping() });
+      const sms: IncomingSms = { address: '+61400000001', body: 'call me', receiptKey: 'k1' };
+
+      await service._onMessageReceived(sms);
+      // The OS delivers it again, as a redelivered intent does.
+      now += 1;
+      await service._onMessageReceived(sms);
+
+      expect(keptBodies()).toEqual(['call me']);
+    },
+  );
 });
 
 describe('a held send that settles late', () => {
-  it.failing('is reported "sent" once when a poll comes during its report', async () => {
+  it('is reported "sent" once when a poll comes during its report', async () => {
     let settle!: () => void;
     const facility = new FakeSmsFacility();
     facility.send = () => new Promise<void>((resolve) => (settle = resolve));
@@ -173,6 +189,36 @@ describe('a held send that settles late', () => {
     expect(facility.accepted.map((sms) => sms.body)).toEqual(['sms 5']);
     expect(statusReports(server.requests)).toEqual(['5 sent']);
   });
+  it('is reported "sent" once when its report ends while a poll retries another', async () => {
+    let settle!: () => void;
+    const facility = new FakeSmsFacility();
+    facility.send = () => new Promise<void>((resolve) => (settle = resolve));
+    const journal = new MemoryJournal();
+    // An accepted SMS whose first report failed: the poll retries it before the held one.
+    await journal.putOutbound({ id: '4', state: 'accepted', at: START });
+    let pollDuringReport: Promise<unknown> | null = null;
+    const service = serviceOver(
+      journal,
+      {
+        pending: offering(5n),
+        status: async (smsId) => {
+          if (!pollDuringReport && smsId === '4') return serverError();
+          pollDuringReport ??= service.pollAndSendPendingSms();
+          await new Promise((resolve) => setTimeout(resolve, smsId === '4' ? 200 : 100));
+          return ok();
+        },
+      },
+      facility,
+    );
+    await expect(service.pollAndSendPendingSms()).resolves.toMatchObject({ waiting: true });
+
+    now += 60_000;
+    settle();
+    while (!pollDuringReport) await new Promise((resolve) => setTimeout(resolve, 5));
+    await pollDuringReport;
+
+    expect(statusReports(server.requests)).toEqual(['4 sent', '5 sent', '4 sent']);
+  });
 });
 
 describe('a journal that cannot open', () => {
@@ -190,7 +236,7 @@ describe('a journal that cannot open', () => {
     for (const listener of jestListeners) hostProcess.on('unhandledRejection', listener);
   });
 
-  it.failing('leaves no unhandled rejection behind a received SMS', async () => {
+  it('leaves no unhandled rejection behind a received SMS', async () => {
     const journal = new SqliteJournal(Promise.reject(new Error('unable to open database file')));
     const service = serviceOver(journal, { pending: offering(), received: keeping() });
 
@@ -239,7 +285,7 @@ describe('two tabs of the web phone on one journal', () => {
     });
   }
 
-  it.failing('relay an SMS that both of them hear once', async () => {
+  it('relay an SMS that both of them hear once', async () => {
     const firstTab = openTab();
     await firstTab.pollAndSendPendingSms();
     const secondTab = openTab();

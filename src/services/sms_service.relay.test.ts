@@ -113,6 +113,8 @@ describe('initializeSmsListener', () => {
     await service.initializeSmsListener();
     facility.receive({ address: '+61', body: 'once' });
     await waitFor(() => server.requests.length > 0);
+    // Its relay ends here, so that no late answer of it is logged in the next test.
+    await service['relay'].relayNow();
 
     expect(facility.registration).toMatchObject({
       onBackgroundMessage: backgroundMessageHandler,

@@ -76,6 +76,10 @@ export class SmsService {
   private startedUp: Promise<void> | null = null;
   private lastPruneAt = -Infinity;
   private held: HeldSend | null = null;
+  /** Settled outcomes the journal failed to take; written again by the next run. */
+  private readonly unwritten = new Map<string, OutboundEntry>();
+  /** One "sent" report in flight per id, whoever asks for it. */
+  private readonly reporting = new Map<string, Promise<void>>();
 
   /** Without a journal the rules hold for this process only. */
   constructor(
@@ -185,6 +189,7 @@ export class SmsService {
     console.log(`Polling pending SMS for device ${deviceId}...`);
     try {
       await this.startUp();
+      await this.writeUnwritten();
       await this.pruneJournal();
       await this.retryStatusReports();
       if (this.held) {
@@ -255,9 +260,43 @@ export class SmsService {
   /** Accepted SMS whose "sent" report is due again, whether or not the server offers them. */
   private async retryStatusReports(): Promise<void> {
     const now = this.clock.now();
-    for (const entry of await this.journal.outboundIn(['accepted'])) {
-      if (this.statusRetry.isDue(entry.id, now)) await this.reportSent(entry.id);
+    const accepted = new Set((await this.journal.outboundIn(['accepted'])).map(({ id }) => id));
+    for (const entry of this.unwritten.values()) {
+      if (entry.state === 'accepted') accepted.add(entry.id);
     }
+    for (const id of accepted) {
+      if (this.statusRetry.isDue(id, now) && (await this.stillAccepted(id))) {
+        await this.reportSent(id);
+      }
+    }
+  }
+
+  /** False once a report that ended meanwhile took the id out of "accepted". */
+  private async stillAccepted(id: string): Promise<boolean> {
+    const state = this.unwritten.get(id)?.state ?? (await this.journal.outbound([id]))[0]?.state;
+    return state === 'accepted';
+  }
+
+  private async writeUnwritten(): Promise<void> {
+    for (const entry of [...this.unwritten.values()]) await this.record(entry);
+  }
+
+  /**
+   * Writes an outcome the phone already gave. A failed write does not hold up its report: the
+   * outcome is kept in memory and written again by the next run.
+   */
+  private async record(entry: OutboundEntry): Promise<void> {
+    const before = this.unwritten.get(entry.id);
+    // Another write of this id that ended meanwhile holds a later outcome: leave it be.
+    const unchanged = () => this.unwritten.get(entry.id) === before;
+    try {
+      await this.journal.putOutbound(entry);
+    } catch (error) {
+      if (unchanged()) this.unwritten.set(entry.id, entry);
+      console.log(`✗ Could not record message ${entry.id} as ${entry.state}: ${errorText(error)}`);
+      return;
+    }
+    if (unchanged()) this.unwritten.delete(entry.id);
   }
 
   /**
@@ -317,13 +356,13 @@ export class SmsService {
         await this.sendStatus(message.id, 'sent');
         return 'sent';
       }
-      await this.journal.putOutbound({ id, state: 'accepted', at: this.clock.now() });
+      await this.record({ id, state: 'accepted', at: this.clock.now() });
       await this.reportSent(id);
       return 'sent';
     }
     const cause = error instanceof AppException ? error.cause : error;
     if (isUnconfirmedSend(cause)) {
-      if (id) await this.journal.putOutbound({ id, state: 'unknown', at: this.clock.now() });
+      if (id) await this.record({ id, state: 'unknown', at: this.clock.now() });
       console.log(
         `✗ Outcome unknown for message ${message.id}: the phone never confirmed the send to ` +
           `${address}, so it is not sent again`,
@@ -331,16 +370,26 @@ export class SmsService {
       return 'unknown';
     }
     console.log(`✗ Failed to send SMS to ${address}: ${errorText(error)}`);
-    if (id) await this.journal.putOutbound({ id, state: 'failed', at: this.clock.now() });
+    if (id) await this.record({ id, state: 'failed', at: this.clock.now() });
     await this.sendStatus(message.id, 'failed');
     return 'failed';
   }
 
-  /** Reports an accepted SMS "sent"; an unacknowledged report is retried later. */
-  private async reportSent(id: string): Promise<void> {
+  /** Reports an accepted SMS "sent", joining a report of it already in flight. */
+  private reportSent(id: string): Promise<void> {
+    let report = this.reporting.get(id);
+    if (!report) {
+      report = this.reportSentOnce(id).finally(() => this.reporting.delete(id));
+      this.reporting.set(id, report);
+    }
+    return report;
+  }
+
+  /** An unacknowledged report is retried later. */
+  private async reportSentOnce(id: string): Promise<void> {
     if (await this.sendStatus(BigInt(id), 'sent')) {
       this.statusRetry.clear(id);
-      await this.journal.putOutbound({ id, state: 'reported', at: this.clock.now() });
+      await this.record({ id, state: 'reported', at: this.clock.now() });
     } else {
       this.statusRetry.postpone(id, this.clock.now());
     }

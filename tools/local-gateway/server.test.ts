@@ -465,6 +465,7 @@ describe('hostile requests', () => {
     expect(answer.status).toBe(status);
   });
 
+  // Thousands of real requests take far longer than Jest's default limit on a loaded machine.
   it('keeps only the newest API requests once its log is full', async () => {
     const log = running.gateway.requests;
     const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
@@ -490,7 +491,7 @@ describe('hostile requests', () => {
     expect(kept.filter((r) => r.query.startsWith('?early'))).toEqual([]);
     expect(log.since(log.recorded - 1).map((r) => [r.query, r.status])).toEqual([['?last', 401]]);
     expect(log.recorded).toBe(log.capacity + 3);
-  });
+  }, 60_000);
 });
 
 describe('admin side and web build', () => {

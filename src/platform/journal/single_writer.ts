@@ -1,3 +1,5 @@
+import { JournalInUseElsewhere } from './types';
+
 const LOCK_NAME = 'quorvi-delivery-journal';
 
 /**
@@ -27,7 +29,7 @@ async function claim(open: () => Promise<IDBDatabase>): Promise<IDBDatabase> {
         })
         .catch(reject);
     });
-    if (!held) throw new Error('The delivery journal is in use in another tab of this phone');
+    if (!held) throw new JournalInUseElsewhere();
   }
   return open();
 }

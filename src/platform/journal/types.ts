@@ -62,3 +62,10 @@ export interface DeliveryJournal {
 }
 
 export const SETTLED_STATES: readonly OutboundState[] = ['reported', 'failed'];
+
+/** A tab of the web phone without the journal's lock: the tab that holds it does the work. */
+export class JournalInUseElsewhere extends Error {
+  constructor() {
+    super('The delivery journal is in use in another tab of this phone');
+  }
+}
