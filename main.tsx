@@ -26,6 +26,7 @@ import { dropNativeDriverWarning } from './src/platform/web_console';
 import { registerSmsBackgroundHandler } from './src/platform/sms/background_handler';
 import { APP_LOCALE } from './src/screens/app_shell';
 import { MyApp } from './src/screens/my_app';
+import { log } from './src/services/app_log';
 
 // Background callbacks must be registered when the bundle loads, before any UI, because the
 // platform may start the bundle headless just to deliver them. The browser has none.
@@ -33,7 +34,7 @@ if (Platform.OS !== 'web') {
   try {
     pushPlatform.messaging().setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
   } catch (error) {
-    console.log(`Push background handler not registered: ${errorText(error)}`);
+    log(`Push background handler not registered: ${errorText(error)}`);
   }
 }
 registerSmsBackgroundHandler(backgroundMessageHandler);
@@ -88,7 +89,7 @@ function openPreferences(): Preferences {
   try {
     return createPreferences();
   } catch (error) {
-    console.log(`Failed to open the preferences store: ${errorText(error)}`);
+    log(`Failed to open the preferences store: ${errorText(error)}`);
     const store = failingStore(error);
     return { secure: store, plain: store };
   }
@@ -108,7 +109,7 @@ async function initializePushPlatform(): Promise<boolean> {
     await pushPlatform.initializeApp();
     return true;
   } catch (error) {
-    console.log(`Push messaging unavailable, polling only: ${errorText(error)}`);
+    log(`Push messaging unavailable, polling only: ${errorText(error)}`);
     return false;
   }
 }

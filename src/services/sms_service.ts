@@ -10,6 +10,7 @@ import { formatLogValue } from './log_format';
 import { Backoff, type BackoffPolicy } from './sms_service_backoff';
 import { ReceivedSmsRelay } from './sms_service_relay';
 import { SingleFlight } from './single_flight';
+import { log } from './app_log';
 
 /** The gateway clock runs at UTC + 11 h all year, whatever the phone's zone. */
 const GATEWAY_OFFSET_MS = 39_600 * 1000;
@@ -173,20 +174,20 @@ export class SmsService {
   private async dispatchPendingSms(): Promise<DispatchSummary> {
     const deviceId = this.deviceId;
     if (deviceId === null) {
-      console.log('ERROR: Device ID is null, cannot poll messages');
+      log('ERROR: Device ID is null, cannot poll messages');
       return { kind: 'no-device' };
     }
     void this.relay.relayNow();
     const gatewayTime = new Date(this.clock.now() + GATEWAY_OFFSET_MS);
     const hour = gatewayTime.getUTCHours();
     if (hour < WINDOW_FIRST_HOUR || hour >= WINDOW_END_HOUR) {
-      console.log(
+      log(
         'Outside sending hours (9 AM - 6 PM Australian time). ' +
           `Current time: ${hour}:${gatewayTime.getUTCMinutes()}`,
       );
       return { kind: 'outside-window' };
     }
-    console.log(`Polling pending SMS for device ${deviceId}...`);
+    log(`Polling pending SMS for device ${deviceId}...`);
     try {
       await this.startUp();
       await this.writeUnwritten();
@@ -197,12 +198,12 @@ export class SmsService {
         return { kind: 'done', sent: 0, failed: 0, waiting: true };
       }
       const messages = await this.apiService.getPendingSms(deviceId);
-      console.log(`Found ${messages.length} pending messages`);
+      log(`Found ${messages.length} pending messages`);
       const summary = await this.handleMessages(messages);
-      console.log(`Finished processing ${messages.length} messages`);
+      log(`Finished processing ${messages.length} messages`);
       return summary;
     } catch (error) {
-      console.log(`✗ Error polling pending SMS: ${errorText(error)}`);
+      log(`✗ Error polling pending SMS: ${errorText(error)}`);
       throw error;
     }
   }
@@ -240,7 +241,7 @@ export class SmsService {
   private async markAbandonedSends(): Promise<void> {
     for (const entry of await this.journal.outboundIn(['sending'])) {
       await this.journal.putOutbound({ id: entry.id, state: 'unknown', at: entry.at });
-      console.log(
+      log(
         `✗ Outcome unknown for message ${entry.id}: the app stopped while sending it, ` +
           'so it is not sent again',
       );
@@ -293,7 +294,7 @@ export class SmsService {
       await this.journal.putOutbound(entry);
     } catch (error) {
       if (unchanged()) this.unwritten.set(entry.id, entry);
-      console.log(`✗ Could not record message ${entry.id} as ${entry.state}: ${errorText(error)}`);
+      log(`✗ Could not record message ${entry.id} as ${entry.state}: ${errorText(error)}`);
       return;
     }
     if (unchanged()) this.unwritten.delete(entry.id);
@@ -304,9 +305,7 @@ export class SmsService {
    * refused) has its outcome told again, since the server may have lost the report.
    */
   private async answerOfferAgain(entry: OutboundEntry): Promise<void> {
-    console.log(
-      `Message ${entry.id} was already handed to the phone (${entry.state}), not sent again`,
-    );
+    log(`Message ${entry.id} was already handed to the phone (${entry.state}), not sent again`);
     const status = SETTLED_STATUS[entry.state];
     const now = this.clock.now();
     const justReported = now - entry.at < this.timing.statusRetry.firstMs;
@@ -321,7 +320,7 @@ export class SmsService {
     const id = message.id === 0n ? null : String(message.id);
     if (id) await this.journal.putOutbound({ id, state: 'sending', at: this.clock.now() });
     const { address, body } = message;
-    console.log(`Attempting to send SMS to ${address}: ${body}`);
+    log(`Attempting to send SMS to ${address}: ${body}`);
     const sent = this.sendSms(address, body).then(
       () => null,
       (error: unknown) => error,
@@ -351,7 +350,7 @@ export class SmsService {
   ): Promise<SendOutcome> {
     const { address } = message;
     if (error === null) {
-      console.log(`✓ SMS sent successfully to ${address}`);
+      log(`✓ SMS sent successfully to ${address}`);
       if (!id) {
         await this.sendStatus(message.id, 'sent');
         return 'sent';
@@ -363,13 +362,13 @@ export class SmsService {
     const cause = error instanceof AppException ? error.cause : error;
     if (isUnconfirmedSend(cause)) {
       if (id) await this.record({ id, state: 'unknown', at: this.clock.now() });
-      console.log(
+      log(
         `✗ Outcome unknown for message ${message.id}: the phone never confirmed the send to ` +
           `${address}, so it is not sent again`,
       );
       return 'unknown';
     }
-    console.log(`✗ Failed to send SMS to ${address}: ${errorText(error)}`);
+    log(`✗ Failed to send SMS to ${address}: ${errorText(error)}`);
     if (id) await this.record({ id, state: 'failed', at: this.clock.now() });
     await this.sendStatus(message.id, 'failed');
     return 'failed';
@@ -399,10 +398,10 @@ export class SmsService {
   private async sendStatus(id: bigint, status: 'sent' | 'failed'): Promise<boolean> {
     try {
       await this.apiService.updateSmsStatus(id, status);
-      console.log(`✓ Status updated to ${status} for message ${id}`);
+      log(`✓ Status updated to ${status} for message ${id}`);
       return true;
     } catch (error) {
-      console.log(`✗ Failed to update SMS status: ${errorText(error)}`);
+      log(`✗ Failed to update SMS status: ${errorText(error)}`);
       return false;
     }
   }
@@ -410,7 +409,7 @@ export class SmsService {
 
 function logWaiting({ id, address }: HeldSend): void {
   const which = id ? `message ${id}` : 'an SMS';
-  console.log(
+  log(
     `SMS to ${address} (${which}) is waiting for the phone's confirmation; ` +
       'no further SMS are sent until it settles',
   );
@@ -448,7 +447,7 @@ export function receiveBackgroundSmsWith(service: SmsService): void {
 
 /** Runs while no screen listens, maybe headless: the SMS goes into the journal's inbox. */
 export async function backgroundMessageHandler(sms: IncomingSms): Promise<void> {
-  console.log(`Background SMS received: ${formatLogValue(sms.body)}`);
+  log(`Background SMS received: ${formatLogValue(sms.body)}`);
   const receiver =
     backgroundReceiver ??
     (await new Promise<SmsReceiver>((resolve) => receiverWaiters.push(resolve)));

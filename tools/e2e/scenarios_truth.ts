@@ -129,11 +129,9 @@ export const TRUTH_SCENARIOS: Scenario[] = [
         );
         await phone.screenshot('all-messages');
 
-        const failure = `✗ Failed to send SMS to ${failing}: `;
-        assert.ok(
-          ctx.consoleLines.some((line) => line.text.startsWith(failure)),
-          'the ✗ line',
-        );
+        await phone.page.goBack();
+        const lines = await openActivityLog(phone);
+        await lines.getByText(`✗ Failed to send SMS to ${failing}: `, { exact: false }).waitFor();
       } finally {
         ctx.gateway.network.setFailing(failing, false);
       }
