@@ -232,7 +232,9 @@ function knownLevels(method: MethodDump, base: number): Map<number, number> {
   return new Map([...levels].map(([index, level]) => [code[index].offset, level]));
 }
 
-const MEMBER_REF = /^(?:Method|InterfaceMethod|Field) ([\w/$]+)\.("?[\w$<>]+"?):(\S+)$/;
+// javap leaves out the owner of a member called on the class itself, e.g. an inherited
+// Service.startForeground called from a service.
+const MEMBER_REF = /^(?:Method|InterfaceMethod|Field) (?:([\w/$]+)\.)?("?[\w$<>]+"?):(\S+)$/;
 const CLASS_REF = /^class ([\w/$]+)$/;
 
 /** Every use of an Android member or class newer than minSdk that no version check or @RequiresApi covers. */
@@ -290,7 +292,8 @@ export function apiViolations(
         let member = '';
         const ref = MEMBER_REF.exec(instruction.comment);
         if (ref) {
-          const [, owner, rawName, descriptor] = ref;
+          const [, ownerNamed, rawName, descriptor] = ref;
+          const owner = ownerNamed ?? dump.name;
           const name = rawName.replaceAll('"', '');
           member = `${owner}.${name}${descriptor.startsWith('(') ? '' : ':'}${descriptor}`;
           since = Math.max(

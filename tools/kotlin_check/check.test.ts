@@ -7,6 +7,7 @@ import { PROJECT_ROOT } from './toolchain';
 
 const SMS = 'modules/sms-facility/android/src/main/java/expo/modules/smsfacility';
 const HTTP = 'modules/gateway-http/android/src/main/java/expo/modules/gatewayhttp';
+const SERVICE = 'modules/gateway-service/android/src/main/java/expo/modules/gatewayservice';
 
 type Fault = { file: string; from: string; to: string };
 
@@ -89,7 +90,20 @@ const compileFaults: [string, Fault, RegExp][] = [
   ],
 ];
 
-const apiCases: [string, Fault, boolean][] = [
+const SMS_MANAGER_31 =
+  /SmsSender\.kt:\d+: android\/telephony\/SmsManager\.createForSubscriptionId\(I\)\S+ needs API 31/;
+
+const apiCases: [string, Fault, boolean, RegExp?][] = [
+  [
+    'fails an inherited API-29 call on the service itself under a check for 24',
+    {
+      file: `${SERVICE}/GatewayService.kt`,
+      from: 'Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE',
+      to: 'Build.VERSION.SDK_INT >= Build.VERSION_CODES.N',
+    },
+    false,
+    /GatewayService\.kt:\d+: expo\/modules\/gatewayservice\/GatewayService\.startForeground\(ILandroid\/app\/Notification;I\)V needs API 29/,
+  ],
   [
     'fails an unguarded API-31 call',
     managerFor('SmsManager.getDefault().createForSubscriptionId(1)'),
@@ -187,16 +201,14 @@ describe('the Kotlin check on a copy of the modules with one change', () => {
     expect(compile?.output).toMatch(message);
   });
 
-  it.each(apiCases)('API level check %s', (name, _fault, passes) => {
+  it.each(apiCases)('API level check %s', (name, _fault, passes, message = SMS_MANAGER_31) => {
     const result = results.get(name)!;
     const apiLevel = step(result, /^API level/);
 
     expect(step(result, /^compile /)?.ok).toBe(true);
     expect(apiLevel?.ok).toBe(passes);
     if (!passes) {
-      expect(apiLevel?.output).toMatch(
-        /SmsSender\.kt:\d+: android\/telephony\/SmsManager\.createForSubscriptionId\(I\)\S+ needs API 31/,
-      );
+      expect(apiLevel?.output).toMatch(message);
     }
   });
 });
