@@ -22,6 +22,7 @@ import { MessageRowView } from './message_item';
 import { readMessageObjects } from './message_objects';
 import { allMessagesDeviceId, type RootStackParamList } from './navigation';
 import { useService } from './service_lookup';
+import { SteadyListCell } from './steady_list_cell';
 import { useIsOpen } from './use_is_open';
 import { useScreenState } from './use_screen_state';
 import { markOf, useDeliveryMarks } from './use_delivery_marks';
@@ -128,10 +129,13 @@ export function AllMessagesScreen({ navigation, route }: Props) {
           ItemSeparatorComponent={_Separator}
           renderItem={renderRow}
           extraData={marks}
+          CellRendererComponent={SteadyListCell}
           ListFooterComponent={hasMore ? _MoreRow : null}
           onScroll={_onScroll}
           // Two screens of rows either side instead of ten: fewer rows to keep and redraw.
           windowSize={5}
+          // A page's worth of rows per step, so a page scrolled into view is drawn in one pass.
+          maxToRenderPerBatch={PAGE_SIZE}
         />
       )}
     </View>

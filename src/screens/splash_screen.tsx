@@ -1,6 +1,5 @@
 import { useEffect } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 
 import { useBlocListener } from '../blocs/bloc_react';
 import { CheckDeviceRegistration } from '../blocs/device/device_event';
@@ -9,10 +8,13 @@ import {
   DeviceRegistered,
   type DeviceState,
 } from '../blocs/device/device_state';
+import { AppTheme } from '../config/app_theme';
 import { useAppNavigation } from './navigation';
 import { useDeviceBloc } from './service_lookup';
 
 const logo = require('../../assets/images/icon_with_text.png');
+/** The platform's spinner turns by CSS on the web; Paper's runs a script on every frame of start-up. */
+const SPINNER_COLOR = AppTheme.lightTheme.colors.primary;
 
 /** Checks the stored registration and hands over to registration or home. */
 export function SplashScreen() {
@@ -29,7 +31,12 @@ export function SplashScreen() {
   return (
     <View style={styles.screen}>
       <Image source={logo} style={styles.logo} resizeMode="contain" testID="splash-logo" />
-      <ActivityIndicator size="large" style={styles.spinner} testID="splash-spinner" />
+      <ActivityIndicator
+        size="large"
+        color={SPINNER_COLOR}
+        style={styles.spinner}
+        testID="splash-spinner"
+      />
     </View>
   );
 }

@@ -38,6 +38,13 @@ const SCROLL_TO_END_AND_SETTLE = `new Promise((resolve) => {
   list.scrollTop = list.scrollHeight;
 })`;
 
+/** The same, for a movement of `distance` px up the list. */
+const scrollUpAndSettle = (distance: number) =>
+  SCROLL_TO_END_AND_SETTLE.replace(
+    'list.scrollTop = list.scrollHeight;',
+    `list.scrollTop = list.scrollTop - ${distance};`,
+  );
+
 /** The main thread's busy time so far, in ms (Chromium's own count of task time). */
 async function mainThreadMs(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -61,7 +68,7 @@ async function pageTimes(
   browser: Browser,
   running: { gateway: LocalGateway; origin: string },
   count: number,
-): Promise<{ times: number[]; idleRate: number }> {
+): Promise<{ times: number[]; movements: number[]; idleRate: number }> {
   const device = running.gateway.createDevice(`Bench ${count}`, true);
   seedHistory(running.gateway, device.id, count);
   const context = await browser.newContext({ viewport: VIEWPORT });
@@ -90,7 +97,24 @@ async function pageTimes(
       const busy = (await mainThreadMs(cdp)) - before;
       times.push(busy - idleRate * (performance.now() - started));
     }
-    return { times, idleRate };
+    // Each page above came with a scroll movement of about one page's height, which moves the
+    // list's window whether or not a page is asked. The same movement, up the fully loaded
+    // list, tells what of a page's figure is that movement.
+    await page.evaluate(SCROLL_TO_END_AND_SETTLE);
+    await page.evaluate(SCROLL_TO_END_AND_SETTLE);
+    const pageHeight = await page.evaluate(
+      (pages) => document.querySelector('[data-testid="messages-list"]')!.scrollHeight / pages,
+      count / PAGE_SIZE,
+    );
+    const movements: number[] = [];
+    for (let step = 0; step < MEASURED_PAGES; step++) {
+      const started = performance.now();
+      const before = await mainThreadMs(cdp);
+      await page.evaluate(scrollUpAndSettle(pageHeight));
+      const busy = (await mainThreadMs(cdp)) - before;
+      movements.push(busy - idleRate * (performance.now() - started));
+    }
+    return { times, movements, idleRate };
   } finally {
     await context.close();
   }
@@ -106,12 +130,16 @@ export async function measureListPaging(
     `All messages, main-thread time per page (the last ${MEASURED_PAGES} pages; goal < 16 ms):`,
   );
   for (const count of counts) {
-    const { times, idleRate } = await pageTimes(browser, running, count);
+    const { times, movements, idleRate } = await pageTimes(browser, running, count);
     const last = times.slice(-MEASURED_PAGES);
     console.log(
       `  ${count.toLocaleString('en-US')} messages: median ${ms(median(last))},` +
         ` max ${ms(Math.max(...last))}` +
         ` (background of ${ms(idleRate * 1000)} per second taken off)`,
+    );
+    console.log(
+      `    of which the scroll movement, the same distance with no page asked: median` +
+        ` ${ms(median(movements))}; the page itself: ${ms(median(last) - median(movements))}`,
     );
   }
 }
