@@ -49,10 +49,12 @@ export const JOURNAL_SCENARIOS: Scenario[] = [
         const unknown = batch.filter((sms) => sms.status === 'pending');
         assert.ok(unknown.length <= 1, `${unknown.length} outcomes unknown after one reload`);
         for (const sms of batch.filter((s) => s.status !== 'pending')) {
-          assert.deepEqual(
-            sms.reports.map((r) => r.status),
-            ['sent'],
-            `${sms.id} reported once`,
+          // A report the gateway applied as the page went away is told again after the
+          // reload: "sent" may come twice, never anything else.
+          const reports = sms.reports.map((r) => r.status);
+          assert.ok(
+            reports.length > 0 && reports.every((r) => r === 'sent'),
+            `${sms.id}: ${reports}`,
           );
           assert.ok(bodies.includes(sms.message), `${sms.id} delivered`);
         }
