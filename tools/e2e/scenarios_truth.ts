@@ -129,8 +129,12 @@ export const TRUTH_SCENARIOS: Scenario[] = [
         );
         await phone.screenshot('all-messages');
 
-        await phone.page.goBack();
-        const lines = await openActivityLog(phone);
+        // Back on the dashboard, its health line leads to the activity log.
+        await phone.page.getByTestId('back-button').click();
+        await phone.page.getByTestId('poll-health').click();
+        await phone.page.getByRole('heading', { name: 'Activity log' }).waitFor();
+        const lines = phone.page.getByTestId('log-lines');
+        await phone.page.getByTestId('errors-only-filter').click();
         await lines.getByText(`✗ Failed to send SMS to ${failing}: `, { exact: false }).waitFor();
       } finally {
         ctx.gateway.network.setFailing(failing, false);
