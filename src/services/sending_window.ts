@@ -10,6 +10,11 @@ export interface SendingWindow {
   opensAt: number;
 }
 
+/** The gateway clock's reading at `now`, in the UTC fields of the result. */
+export function gatewayClockAt(now: number): Date {
+  return new Date(now + GATEWAY_OFFSET_MS);
+}
+
 /** Where `now` (ms since the epoch) lies relative to the 09:00 to 17:59 gateway-time window. */
 export function sendingWindowAt(now: number): SendingWindow {
   const gatewayNow = now + GATEWAY_OFFSET_MS;

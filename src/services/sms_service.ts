@@ -11,11 +11,7 @@ import { Backoff, type BackoffPolicy } from './sms_service_backoff';
 import { ReceivedSmsRelay } from './sms_service_relay';
 import { SingleFlight } from './single_flight';
 import { log } from './app_log';
-
-/** The gateway clock runs at UTC + 11 h all year, whatever the phone's zone. */
-const GATEWAY_OFFSET_MS = 39_600 * 1000;
-const WINDOW_FIRST_HOUR = 9;
-const WINDOW_END_HOUR = 18;
+import { gatewayClockAt, sendingWindowAt } from './sending_window';
 
 const DAY_MS = 86_400_000;
 /** Reported entries are kept at least this long, whatever their number. */
@@ -178,12 +174,12 @@ export class SmsService {
       return { kind: 'no-device' };
     }
     void this.relay.relayNow();
-    const gatewayTime = new Date(this.clock.now() + GATEWAY_OFFSET_MS);
-    const hour = gatewayTime.getUTCHours();
-    if (hour < WINDOW_FIRST_HOUR || hour >= WINDOW_END_HOUR) {
+    const now = this.clock.now();
+    if (!sendingWindowAt(now).inside) {
+      const gatewayTime = gatewayClockAt(now);
       log(
         'Outside sending hours (9 AM - 6 PM Australian time). ' +
-          `Current time: ${hour}:${gatewayTime.getUTCMinutes()}`,
+          `Current time: ${gatewayTime.getUTCHours()}:${gatewayTime.getUTCMinutes()}`,
       );
       return { kind: 'outside-window' };
     }
