@@ -11,6 +11,12 @@ import {
 import { GatewayError } from './api_failure';
 
 /**
+ * Set by the phone's OkHttp client on the empty answer that replaces one past the cap: React
+ * Native's fetch names any native failure "Network request failed", so a header tells the cause.
+ */
+export const ANSWER_TOO_LARGE_HEADER = 'x-answer-too-large';
+
+/**
  * The runtime's fetch: the browser's, and on the phone React Native's, whose OkHttp client
  * (modules/gateway-http) follows no redirect and caps the answer itself before JS sees it.
  */
@@ -21,6 +27,7 @@ export async function fetchTransport(exchange: HttpExchange, limitMs: number): P
     const response = await answerOf(exchange, controller.signal);
     // A browser shows a refused redirect only as an opaque answer without its status.
     if (response.type === 'opaqueredirect') throw new GatewayError('redirect refused');
+    if (response.headers.has(ANSWER_TOO_LARGE_HEADER)) throw tooLarge();
     return {
       status: response.status,
       contentType: response.headers.get('content-type') ?? '',

@@ -1,29 +1,18 @@
 package expo.modules.gatewayhttp
 
-import java.io.IOException
 import okio.Buffer
-import okio.ForwardingSource
 import okio.GzipSource
 import okio.Source
 
 /** The largest answer body the app reads, after any gzip decoding; the JS side uses the same cap. */
 internal const val ANSWER_SIZE_LIMIT = 8L * 1024 * 1024
 
-fun answerTooLargeText(limit: Long) = "the answer is too large (over $limit bytes)"
-
-/** Passes bytes through and fails the read that takes the total past the limit. */
-class LimitedSource(delegate: Source, private val limit: Long) : ForwardingSource(delegate) {
-  private var total = 0L
-
-  @Throws(IOException::class)
-  override fun read(sink: Buffer, byteCount: Long): Long {
-    // Ask for one byte past the limit at most, so an answer of exactly the limit still passes.
-    val read = super.read(sink, minOf(byteCount, limit - total + 1))
-    if (read > 0) total += read
-    if (total > limit) throw IOException(answerTooLargeText(limit))
-    return read
-  }
-}
+/**
+ * Set on the empty answer that stands for one past the limit. React Native's fetch reports any
+ * native failure as "Network request failed", so a thrown error could not tell JS the cause; the
+ * JS fetch binding reads this header instead. The server's own header of this name is dropped.
+ */
+const val ANSWER_TOO_LARGE_HEADER = "X-Answer-Too-Large"
 
 /** Whether an answer carries a body at all, by HTTP's rules (RFC 9110): HEAD, 1xx, 204 and 304 do not. */
 fun hasBody(method: String, code: Int): Boolean =
@@ -31,6 +20,20 @@ fun hasBody(method: String, code: Int): Boolean =
 
 fun isGzip(contentEncoding: String?) = contentEncoding.equals("gzip", ignoreCase = true)
 
-/** The body as the app will see it, decoded when gzip, cut off past the limit. */
-fun decodedAnswer(body: Source, contentEncoding: String?, limit: Long = ANSWER_SIZE_LIMIT): Source =
-  LimitedSource(if (isGzip(contentEncoding)) GzipSource(body) else body, limit)
+/** The body as the app will see it: decoded when gzip. */
+fun decodedAnswer(body: Source, contentEncoding: String?): Source =
+  if (isGzip(contentEncoding)) GzipSource(body) else body
+
+/** The whole of `source`, or null once it holds more than `limit` bytes; reads one byte past it at most. */
+fun readWithin(source: Source, limit: Long): Buffer? {
+  val answer = Buffer()
+  var total = 0L
+  source.use {
+    while (total <= limit) {
+      val read = it.read(answer, limit + 1 - total)
+      if (read == -1L) return answer
+      total += read
+    }
+  }
+  return null
+}
