@@ -1,7 +1,7 @@
 /**
  * Dispatcher cost against a raw floor. The gateway runs in a child process; both sides hand
  * each SMS to the same raw carrier. Pairs run in rotated order over several rounds, with the
- * spec'd log lines written through console.log to a stream into /dev/null.
+ * app's required log lines written through console.log to a stream into /dev/null.
  */
 import { fork } from 'node:child_process';
 import { Console } from 'node:console';
@@ -237,7 +237,9 @@ async function main(): Promise<void> {
     console.log = print;
 
     const perSms = (ms: number) => ((ms / QUEUED) * 1000).toFixed(0);
-    console.log("console.log → a synchronous stream into /dev/null (the spec'd log lines stay on)");
+    console.log(
+      "console.log → a synchronous stream into /dev/null (the app's required log lines stay on)",
+    );
     console.log(
       `${QUEUED} SMS, ${ROUNDS} rounds in rotated order; gateway in a child process, same raw carrier`,
     );
