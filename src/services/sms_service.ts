@@ -21,16 +21,6 @@ const MAX_SETTLED_AGE_MS = 90 * DAY_MS;
 /** Above this count settled entries go as soon as they are old enough. */
 const MAX_ENTRIES = 200_000;
 
-/** An id in one of these states has reached the facility: it is never handed over again. */
-// A refused id stays handed over too: each id reaches the phone's facility once, ever.
-const HANDED_OVER: readonly OutboundState[] = [
-  'sending',
-  'accepted',
-  'reported',
-  'failed',
-  'unknown',
-];
-
 const SETTLED_STATUS: Partial<Record<OutboundState, 'sent' | 'failed'>> = {
   reported: 'sent',
   failed: 'failed',
@@ -214,7 +204,8 @@ export class SmsService {
       if (message.id !== 0n && seen.has(message.id)) continue;
       seen.add(message.id);
       const entry = message.id === 0n ? undefined : known.get(String(message.id));
-      if (entry && HANDED_OVER.includes(entry.state)) {
+      // Every journal entry, a refused one included, means the id reached the facility once.
+      if (entry) {
         await this.answerOfferAgain(entry);
         continue;
       }
