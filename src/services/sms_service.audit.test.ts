@@ -9,10 +9,11 @@ import type { IncomingSms } from '../platform/sms/types';
 import { FakeSmsFacility } from '../testing/fake_sms_facility';
 import {
   gatewayHandler,
-  jsonAnswer,
-  queuedSms,
   statusReports,
   type GatewayRoutes,
+  okAnswer as ok,
+  serverErrorAnswer as serverError,
+  offering,
 } from '../testing/gateway_routes';
 import { startTestServer, type TestResponse, type TestServer } from '../testing/http_test_server';
 import { hostProcess } from '../testing/host_process';
@@ -48,13 +49,6 @@ function serviceOver(
   service.deviceId = 7n;
   return service;
 }
-
-const ok = (): TestResponse => ({ body: {} });
-const serverError = (): TestResponse => ({ status: 500, body: { message: 'boom' } });
-const offering =
-  (...ids: bigint[]) =>
-  () =>
-    jsonAnswer(ids.map((id) => queuedSms(id, `+61${id}`, `sms ${id}`)));
 
 /** The received SMS the server took, as [id, body], in order. */
 let kept: [string, string][];

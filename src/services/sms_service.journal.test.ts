@@ -4,10 +4,11 @@ import { SMS_UNCONFIRMED } from '../platform/sms/types';
 import { FakeSmsFacility } from '../testing/fake_sms_facility';
 import {
   gatewayHandler,
-  jsonAnswer,
-  queuedSms,
   statusReports,
   type GatewayRoutes,
+  okAnswer as ok,
+  serverErrorAnswer as serverError,
+  offering,
 } from '../testing/gateway_routes';
 import { startTestServer, type TestServer } from '../testing/http_test_server';
 import { captureLogs, withoutApiLog } from '../testing/log_capture';
@@ -47,12 +48,6 @@ function startApp(routes: GatewayRoutes): SmsService {
   return service;
 }
 
-const ok = () => ({ body: {} });
-const serverError = () => ({ status: 500, body: { message: 'boom' } });
-const offering =
-  (...ids: bigint[]) =>
-  () =>
-    jsonAnswer(ids.map((id) => queuedSms(id, `+61${id}`, `sms ${id}`)));
 const sentBodies = () => facility.accepted.map((sms) => sms.body);
 
 function deferred() {

@@ -6,6 +6,7 @@ import {
   queuedSms,
   statusReports,
   type GatewayRoutes,
+  serverErrorAnswer as serverError,
 } from '../testing/gateway_routes';
 import { startTestServer, type TestServer } from '../testing/http_test_server';
 import { hostProcess, setTimeZone } from '../testing/host_process';
@@ -51,7 +52,6 @@ function serviceFor(routes: GatewayRoutes, clock: Clock = gatewayClock(10, 0)): 
 
 const engineLines = () => withoutApiLog(lines);
 const acceptedStatus = () => ({ body: {} });
-const serverError = () => ({ status: 500, body: { message: 'boom' } });
 
 describe('the sending window', () => {
   const originalZone = hostProcess.env.TZ;

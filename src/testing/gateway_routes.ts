@@ -52,6 +52,18 @@ export function queuedSms(id: bigint, address: string, body: string): JsonInput 
   return { id, address, body, created_at: '2024-05-01T00:00:00.000Z', type: 'pending' };
 }
 
+/** An accepted report: 200 with an empty JSON object. */
+export const okAnswer = (): TestResponse => ({ body: {} });
+
+/** A report or fetch the server failed with 500. */
+export const serverErrorAnswer = (): TestResponse => ({ status: 500, body: { message: 'boom' } });
+
+/** A pending list of the given ids, each SMS to "+61{id}" reading "sms {id}". */
+export const offering =
+  (...ids: bigint[]) =>
+  (): TestResponse =>
+    jsonAnswer(ids.map((id) => queuedSms(id, `+61${id}`, `sms ${id}`)));
+
 /** Content types a gateway answer may carry: JSON types first, then types that stay text. */
 export const ANSWER_CONTENT_TYPES = [
   'application/json',
