@@ -143,8 +143,11 @@ describe('StorageService', () => {
       const failedLine = `Could not remove the legacy plain ${stuck}: Error: disk busy`;
 
       await new StorageService(preferences).saveDevice(device);
-      // A start whose retry fails too still reads the device.
-      const stillStuck = await new StorageService(preferences).getDevice();
+      // A start whose retry fails too still reads the device; its later reads (the
+      // background ticks) leave the retry to the next start.
+      const stuckStart = new StorageService(preferences);
+      const stillStuck = await stuckStart.getDevice();
+      await stuckStart.getDevice();
       expect(logs).toEqual([failedLine, failedLine]);
       expect(stillStuck?.equals(device)).toBe(true);
       expect(Object.keys(everythingStored(preferences).plain)).toEqual([stuck]);

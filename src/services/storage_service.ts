@@ -18,6 +18,8 @@ const FCM_TOKEN = 'fcm_token';
 export class StorageService {
   private readonly secure: CachedKeyValueStore;
   private readonly plain: CachedKeyValueStore;
+  /** Whether this start already finished the clean-up of legacy plain copies. */
+  private legacyCheckDone = false;
 
   constructor(preferences: Preferences) {
     this.secure = new CachedKeyValueStore(preferences.secure);
@@ -35,9 +37,13 @@ export class StorageService {
     const secured = await this.secure.getItem(DEVICE_DATA);
     const text = secured ?? (await this.plain.getItem(DEVICE_DATA));
     const device = text === null ? null : readDevice(text);
-    // The check at start finishes a clean-up that an earlier save could not; until a secure
-    // copy replaces it, a plain "device_data" is the registration.
-    await this.removeLegacyCopies(secured === null ? [API_KEY] : [DEVICE_DATA, API_KEY]);
+    // The first read of a start finishes a clean-up that an earlier save could not; until a
+    // secure copy replaces it, a plain "device_data" is the registration. Later reads (the
+    // background ticks read every 10 s) leave it to the next start.
+    if (!this.legacyCheckDone) {
+      this.legacyCheckDone = true;
+      await this.removeLegacyCopies(secured === null ? [API_KEY] : [DEVICE_DATA, API_KEY]);
+    }
     return device;
   }
 
