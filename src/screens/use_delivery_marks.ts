@@ -28,7 +28,9 @@ export function useDeliveryMarks(smsService: SmsService, messages: readonly Json
       smsService.deliveryMarks(ids).then(
         (found) => {
           if (!isOpen()) return;
-          setMarks(new Map([...found].map(([id, mark]) => [id.toString(), mark])));
+          const next: Marks = new Map([...found].map(([id, mark]) => [id.toString(), mark]));
+          // Unchanged marks keep their map, so the list does not redraw after every poll.
+          setMarks((current) => (sameMarks(current, next) ? current : next));
         },
         (error: unknown) => log(`Error reading delivery marks: ${errorText(error)}`),
       );
@@ -42,6 +44,10 @@ export function useDeliveryMarks(smsService: SmsService, messages: readonly Json
 
 export function markOf(marks: Marks, message: JsonObject): DeliveryMark | undefined {
   return marks.get(messageId(message)?.toString() ?? '');
+}
+
+function sameMarks(a: Marks, b: Marks): boolean {
+  return a.size === b.size && [...a].every(([id, mark]) => b.get(id) === mark);
 }
 
 function messageId(message: JsonObject): bigint | null {
