@@ -27,50 +27,17 @@ export function capForLog(text: string): string {
   return `${text.slice(0, LOG_BODY_CHARS)}… (${utf8Length(rest)} more bytes)`;
 }
 
-// Most logged values are one level deep (headers, statuses, an SMS): written in one pass.
-function format(root: unknown, mask: boolean): string {
-  return scalarText(root) ?? flatText(root, mask) ?? nestedText(root, mask);
-}
-
-/** Maps and lists whose members are all scalars; undefined for anything deeper. */
-function flatText(value: unknown, mask: boolean): string | undefined {
-  if (Array.isArray(value)) {
-    const parts: string[] = [];
-    for (const element of value as readonly unknown[]) {
-      const text = scalarText(element);
-      if (text === undefined) return undefined;
-      parts.push(text);
-    }
-    return `[${parts.join(', ')}]`;
-  }
-  if (typeof value !== 'object' || value === null || isLosslessNumber(value)) return undefined;
-  const parts: string[] = [];
-  for (const [name, member] of Object.entries(value)) {
-    const text = mask && name === 'apiKey' ? API_KEY_MASK : scalarText(member);
-    if (text === undefined) return undefined;
-    parts.push(`${name}: ${text}`);
-  }
-  return `{${parts.join(', ')}}`;
-}
-
-function scalarText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'boolean' || typeof value === 'number' || typeof value === 'bigint') {
-    return String(value);
-  }
-  if (isLosslessNumber(value)) return value.value;
-  return undefined;
-}
-
 // Iterative, so no nesting can exhaust the stack. Strings on the stack are written as they are.
-function nestedText(root: unknown, mask: boolean): string {
+function format(root: unknown, mask: boolean): string {
   const out: string[] = [];
   const pending: unknown[] = [root];
   while (pending.length > 0) {
     const value = pending.pop();
-    const scalar = scalarText(value);
-    if (scalar !== undefined) out.push(scalar);
+    if (typeof value === 'string') out.push(value);
+    else if (value === null || value === undefined) out.push('null');
+    else if (typeof value === 'boolean' || typeof value === 'number' || typeof value === 'bigint') {
+      out.push(String(value));
+    } else if (isLosslessNumber(value)) out.push(value.value);
     else if (Array.isArray(value)) pushList(pending, value);
     else if (typeof value === 'object') pushMap(pending, value as Record<string, unknown>, mask);
     else out.push(String(value));
