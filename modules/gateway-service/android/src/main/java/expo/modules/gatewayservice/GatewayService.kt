@@ -18,7 +18,6 @@ import android.util.Log
 class GatewayService : Service() {
   private val handler = Handler(Looper.getMainLooper())
   private var wakeLock: PowerManager.WakeLock? = null
-  private var ticking = false
 
   private val tick = object : Runnable {
     override fun run() {
@@ -40,8 +39,8 @@ class GatewayService : Service() {
       stopSelf()
       return START_NOT_STICKY
     }
-    if (!ticking) {
-      ticking = true
+    // The system keeps one instance per process, so the companion's flag is this instance's.
+    if (!isRunning) {
       isRunning = true
       Log.i(TAG, startLogLine(cause))
       holdWakeLock()
@@ -52,7 +51,6 @@ class GatewayService : Service() {
 
   override fun onDestroy() {
     handler.removeCallbacks(tick)
-    ticking = false
     isRunning = false
     wakeLock?.release()
     wakeLock = null
