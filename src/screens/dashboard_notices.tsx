@@ -9,6 +9,7 @@ import { PermissionService } from '../services/permission_service';
 import { SmsService } from '../services/sms_service';
 import { useService } from './service_lookup';
 import { useIsOpen } from './use_is_open';
+import { WAITING_TEXT } from './sync_outcome';
 
 const WARNING = '#E65100';
 
@@ -94,7 +95,7 @@ function DispatchNotices() {
     <>
       {waiting ? (
         <Notice icon="cellphone-message" testID="waiting-notice">
-          <Text style={styles.bold}>Waiting for the phone to confirm an SMS</Text>
+          <Text style={styles.bold}>{WAITING_TEXT}</Text>
           <Text>Look at the phone: it may be asking you to allow the SMS.</Text>
         </Notice>
       ) : null}

@@ -1,6 +1,6 @@
 /** The gateway clock runs at UTC + 11 h all year, whatever the phone's zone. */
 const GATEWAY_OFFSET_MS = 11 * 3_600_000;
-const DAY_MS = 24 * 3_600_000;
+export const DAY_MS = 24 * 3_600_000;
 const WINDOW_FIRST_HOUR = 9;
 const WINDOW_END_HOUR = 18;
 

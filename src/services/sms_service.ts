@@ -11,9 +11,8 @@ import { Backoff, type BackoffPolicy } from './sms_service_backoff';
 import { ReceivedSmsRelay } from './sms_service_relay';
 import { SingleFlight } from './single_flight';
 import { log } from './app_log';
-import { gatewayClockAt, sendingWindowAt } from './sending_window';
+import { DAY_MS, gatewayClockAt, sendingWindowAt } from './sending_window';
 
-const DAY_MS = 86_400_000;
 /** Reported entries are kept at least this long, whatever their number. */
 const KEEP_SETTLED_MS = 30 * DAY_MS;
 /** Past this age settled entries go even while the journal is small. */
