@@ -13,15 +13,15 @@ export interface Scenario {
 }
 
 /** Real time given to something that must NOT happen, before saying it did not. */
-const QUIET_MS = 1_000;
-const TIMER_PERIOD_MS = 10_000;
+export const QUIET_MS = 1_000;
+export const TIMER_PERIOD_MS = 10_000;
 
 /** Stops the page clock so only the test moves it: no timed poll can come on its own. */
 export async function freezeClock(phone: Phone): Promise<void> {
   await phone.page.clock.pauseAt((await phone.pageTime()) + 50);
 }
 
-function pendingFetches(ctx: E2eContext, device: GatewayDevice): number {
+export function pendingFetches(ctx: E2eContext, device: GatewayDevice): number {
   return ctx.gateway.requestsTo(`/devices/${device.id}/pending-sms`).length;
 }
 

@@ -4,14 +4,7 @@ import type { GatewayDevice } from '../local-gateway/gateway_store';
 import type { E2eContext } from './e2e_context';
 import { eventually, pause } from './eventually';
 import type { Phone } from './phone';
-import { freezeClock, type Scenario } from './scenarios';
-
-const PERIOD_MS = 10_000;
-const QUIET_MS = 1_000;
-
-function pendingFetches(ctx: E2eContext, device: GatewayDevice): number {
-  return ctx.gateway.requestsTo(`/devices/${device.id}/pending-sms`).length;
-}
+import { freezeClock, pendingFetches, QUIET_MS, type Scenario, TIMER_PERIOD_MS } from './scenarios';
 
 /**
  * Three periods of page time, one at a time (ticks run fast together would join one
@@ -20,7 +13,7 @@ function pendingFetches(ctx: E2eContext, device: GatewayDevice): number {
 async function expectOnePollPerPeriod(ctx: E2eContext, device: GatewayDevice, phone: Phone) {
   const before = pendingFetches(ctx, device);
   for (let period = 1; period <= 3; period++) {
-    await phone.page.clock.runFor(PERIOD_MS);
+    await phone.page.clock.runFor(TIMER_PERIOD_MS);
     await eventually(() => assert.equal(pendingFetches(ctx, device), before + period));
   }
   await pause(QUIET_MS);
@@ -35,7 +28,7 @@ export const BACKGROUND_SCENARIOS: Scenario[] = [
       const device = ctx.newDevice(true);
       const phone = await ctx.registeredPhone(device);
       await freezeClock(phone);
-      await phone.page.clock.runFor(PERIOD_MS);
+      await phone.page.clock.runFor(TIMER_PERIOD_MS);
       await eventually(async () =>
         assert.match(
           await phone.page.getByTestId('poll-health-text').innerText(),

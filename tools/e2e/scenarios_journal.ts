@@ -2,13 +2,11 @@ import assert from 'node:assert/strict';
 
 import { eventually, pause } from './eventually';
 import type { Phone } from './phone';
-import { freezeClock, reportsOf, type Scenario } from './scenarios';
+import { freezeClock, QUIET_MS, reportsOf, type Scenario, TIMER_PERIOD_MS } from './scenarios';
 
-const TIMER_PERIOD_MS = 10_000;
 const BATCH = 500;
 /** The dispatcher's limit for one send to settle. */
 const SETTLE_LIMIT_MS = 2 * 60_000;
-const QUIET_MS = 1_000;
 
 /** Lets the page's timers run a poll period, the way the phone's 10-second timer would. */
 async function nextPoll(phone: Phone): Promise<void> {

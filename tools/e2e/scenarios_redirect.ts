@@ -3,10 +3,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { pause } from './eventually';
-import { freezeClock, type Scenario } from './scenarios';
+import { freezeClock, QUIET_MS, type Scenario } from './scenarios';
 
 /** Long enough for a followed redirect, and its preflight, to have arrived. */
-const QUIET_MS = 1_000;
 
 interface OtherOrigin {
   origin: string;

@@ -4,9 +4,8 @@ import type { Locator } from 'playwright-core';
 
 import { eventually } from './eventually';
 import type { Phone } from './phone';
-import { freezeClock, reportsOf, type Scenario } from './scenarios';
+import { freezeClock, reportsOf, type Scenario, TIMER_PERIOD_MS } from './scenarios';
 
-const TIMER_PERIOD_MS = 10_000;
 /** Console lines a fresh page must not print: each was once printed on every load. */
 const LOAD_NOISE = [
   /useNativeDriver. is not supported/,
