@@ -29,6 +29,7 @@ import { SmsService } from '../../src/services/sms_service';
 import { queuedIds } from './queue';
 import { rawFloorRun } from './raw_floor';
 import { postToCarrier, rawRequest } from './raw_http';
+import { median, min } from './stats';
 
 const QUEUED = 1000;
 const ROUNDS = 11;
@@ -132,11 +133,6 @@ function slope(values: readonly number[]): number {
     variance += (index - meanX) ** 2;
   });
   return covariance / variance;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** Heap and buffers after gc. */
@@ -249,16 +245,16 @@ async function main(): Promise<void> {
     );
     const medianRatio = median(ratios);
     console.log(
-      `dispatcher/raw floor: min ${Math.min(...ratios).toFixed(2)}, median ${medianRatio.toFixed(2)}` +
+      `dispatcher/raw floor: min ${min(ratios).toFixed(2)}, median ${medianRatio.toFixed(2)}` +
         ` (target ≤ ${TARGET_RATIO})`,
     );
     console.log(
-      `CPU time of this process, dispatcher/raw floor: min ${Math.min(...cpuRatios).toFixed(2)}, ` +
+      `CPU time of this process, dispatcher/raw floor: min ${min(cpuRatios).toFixed(2)}, ` +
         `median ${median(cpuRatios).toFixed(2)} ` +
         `(${perSms(median(cpuMs.dispatcher))} and ${perSms(median(cpuMs.floor))} µs/SMS)`,
     );
     console.log(
-      `journal, web binding on fake-indexeddb/in-memory: min ${Math.min(...journalRatios).toFixed(2)}, ` +
+      `journal, web binding on fake-indexeddb/in-memory: min ${min(journalRatios).toFixed(2)}, ` +
         `median ${median(journalRatios).toFixed(2)} (target ≤ ${TARGET_RATIO})`,
     );
     // The first checkpoint still holds what the timed runs left; the trend starts after it.

@@ -1,4 +1,5 @@
 import { GatewayStore } from './gateway_store';
+import { median, min } from '../bench/stats';
 
 // What one "messages" page costs the local gateway at a short and at a long history.
 const SIZES = [100, 10_000] as const;
@@ -44,11 +45,6 @@ function timePages({ store, deviceId }: ReturnType<typeof storeWith>): number {
   return elapsed;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 function main(): number {
   const [short, long] = SIZES.map(storeWith);
   timePages(short);
@@ -66,9 +62,9 @@ function main(): number {
     }
     ratios.push(longMs / shortMs);
   }
-  const [min, mid] = [Math.min(...ratios), median(ratios)];
+  const [least, mid] = [min(ratios), median(ratios)];
   console.log(
-    `messages page at ${SIZES[1]} / at ${SIZES[0]} messages: min ${min.toFixed(2)}, median ${mid.toFixed(2)} (target ≤ ${TARGET_MEDIAN})`,
+    `messages page at ${SIZES[1]} / at ${SIZES[0]} messages: min ${least.toFixed(2)}, median ${mid.toFixed(2)} (target ≤ ${TARGET_MEDIAN})`,
   );
   return mid <= TARGET_MEDIAN ? 0 : 1;
 }

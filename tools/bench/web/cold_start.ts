@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 
-import { median, min, ms } from './stats';
+import { median, min, ms } from '../stats';
 
 const VIEWPORT = { width: 412, height: 915 };
 

@@ -1,7 +1,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import type { LocalGateway } from '../../local-gateway/local_gateway';
-import { median, ms } from './stats';
+import { median, ms } from '../stats';
 
 const VIEWPORT = { width: 412, height: 915 };
 const PAGE_SIZE = 20;

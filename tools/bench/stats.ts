@@ -1,10 +1,10 @@
-export function median(values: number[]): number {
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-export function min(values: number[]): number {
+export function min(values: readonly number[]): number {
   return Math.min(...values);
 }
 
