@@ -1,8 +1,6 @@
 import path from 'node:path';
 
-import { chromium } from 'playwright-core';
-
-import { findChromium } from '../e2e/browser';
+import { launchHeadless } from '../e2e/browser';
 import { startGateway } from '../local-gateway/server';
 import { ensureWebBuild, webRoot } from '../local-gateway/web_build';
 import { buildBlankApp } from './web/blank_build';
@@ -20,9 +18,7 @@ async function main(): Promise<void> {
   const blank = await buildBlankApp(projectRoot);
   const app = await startGateway({ port: 0, webRoot: webRoot(projectRoot) });
   const blankServer = await startGateway({ port: 0, webRoot: blank.webRoot });
-  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  const browser = await launchHeadless();
   try {
     await measureColdStart(
       browser,

@@ -17,17 +17,24 @@ export function findChromium(): string {
   throw new Error('chromium is not on PATH: apt-get install -y chromium');
 }
 
-/** Headless Chromium whose fake camera shows `cameraVideo` (a .y4m file). */
-export function launchBrowser(cameraVideo: string): Promise<Browser> {
+/** Headless Chromium with no traffic of its own; root cannot run it sandboxed. */
+export function launchHeadless(extraArgs: readonly string[] = []): Promise<Browser> {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-video-capture=${cameraVideo}`,
+    ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+/** Headless Chromium whose fake camera shows `cameraVideo` (a .y4m file). */
+export function launchBrowser(cameraVideo: string): Promise<Browser> {
+  return launchHeadless([
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${cameraVideo}`,
+  ]);
 }
