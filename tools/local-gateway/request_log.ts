@@ -20,10 +20,9 @@ export class RequestLog {
   }
 
   list(): ApiRequestRecord[] {
+    // Until the ring is full the oldest sits at 0, and `start` is its length.
     const start = this.total % this.capacity;
-    return this.ring.length < this.capacity
-      ? [...this.ring]
-      : [...this.ring.slice(start), ...this.ring.slice(0, start)];
+    return [...this.ring.slice(start), ...this.ring.slice(0, start)];
   }
 
   /** The requests kept that came after `mark` was taken. */
