@@ -1,5 +1,4 @@
 import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
-import { replaceNamed } from './manifest_components';
 
 type ManifestApplication = AndroidConfig.Manifest.ManifestApplication;
 
@@ -44,10 +43,18 @@ const bootReceiver = {
   ],
 };
 
+function withoutNamed<T extends { $: { 'android:name': string } }>(
+  items: T[] | undefined,
+  name: string,
+) {
+  return (items ?? []).filter((item) => item.$['android:name'] !== name);
+}
+
 /** Declares the services and the boot receiver; running it twice changes nothing. */
 function addGatewayComponents(application: ManifestApplication): void {
-  application.service = replaceNamed(application.service, gatewayService, tickService);
-  application.receiver = replaceNamed(application.receiver, bootReceiver);
+  const services = withoutNamed(withoutNamed(application.service, SERVICE_NAME), TICK_SERVICE_NAME);
+  application.service = [...services, gatewayService, tickService];
+  application.receiver = [...withoutNamed(application.receiver, RECEIVER_NAME), bootReceiver];
 }
 
 const withGatewayService: ConfigPlugin = (config) =>
