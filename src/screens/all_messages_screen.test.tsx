@@ -291,14 +291,13 @@ describe('status marks', () => {
   });
 
   it("show the server's type, and the phone's own mark where it has one", async () => {
-    const asked: bigint[][] = [];
-    jest.spyOn(SmsService.prototype, 'deliveryMarks').mockImplementation(async (ids) => {
-      asked.push([...ids]);
-      return new Map<bigint, DeliveryMark>([
+    jest.spyOn(SmsService.prototype, 'deliveryMarks').mockResolvedValue(
+      new Map<bigint, DeliveryMark>([
         [4n, 'waiting'],
         [5n, 'unknown'],
-      ]);
-    });
+        [99n, 'unknown'],
+      ]),
+    );
     const page = [
       row(1, 'sent'),
       row(2, 'failed'),
@@ -321,7 +320,21 @@ describe('status marks', () => {
       'none',
       'none',
     ]);
-    expect(asked).toEqual([[1n, 2n, 3n, 4n, 5n, 6n, 7n]]);
+  });
+
+  it('are not asked again for each page: one answer covers every message', async () => {
+    const marks = jest
+      .spyOn(SmsService.prototype, 'deliveryMarks')
+      .mockResolvedValue(new Map<bigint, DeliveryMark>([[1n, 'unknown']]));
+    await openMessages({ messages: pagesRoute({ 1: () => pageOf(20), 2: () => pageOf(1) }) });
+    await screen.findByTestId('status-unknown');
+
+    await scrollToEndLess(0);
+    // The last page is in once the spinner row for more has gone.
+    await waitFor(() => expect(screen.queryByTestId('more-loading')).toBeNull());
+    expect(pageRequests()).toHaveLength(2);
+    expect(screen.getByTestId('status-unknown')).toBeOnTheScreen();
+    expect(marks).toHaveBeenCalledTimes(1);
   });
 
   it('are asked again after every dispatcher run, which may settle them', async () => {

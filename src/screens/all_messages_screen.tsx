@@ -104,7 +104,7 @@ export function AllMessagesScreen({ navigation, route }: Props) {
   }, []);
 
   const { messages, rows, isLoading, hasMore } = state;
-  const marks = useDeliveryMarks(smsService, messages);
+  const marks = useDeliveryMarks(smsService);
   // `messages` and `rows` go entry for entry; a row redraws only when its mark changes.
   const renderRow: ListRenderItem<ListedMessage> = useCallback(
     ({ item, index }) => <MessageRowView text={item.text} mark={markOf(marks, messages[index])} />,

@@ -11,21 +11,17 @@ type Marks = ReadonlyMap<string, DeliveryMark>;
 const NO_MARKS: Marks = new Map();
 
 /**
- * The phone's marks for the listed messages, asked again after every dispatcher run since a
- * run may settle them. `markOf(marks, message)` picks a row's mark.
+ * The phone's marks, asked when the screen opens and again after every dispatcher run, since
+ * a run may settle them. They cover every SMS, so a new page of the list needs no asking.
+ * `markOf(marks, message)` picks a row's mark.
  */
-export function useDeliveryMarks(smsService: SmsService, messages: readonly JsonObject[]): Marks {
+export function useDeliveryMarks(smsService: SmsService): Marks {
   const isOpen = useIsOpen();
   const [marks, setMarks] = useState<Marks>(NO_MARKS);
 
   useEffect(() => {
-    const ids = messages.flatMap((message) => {
-      const id = messageId(message);
-      return id === null ? [] : [id];
-    });
     const ask = () => {
-      if (ids.length === 0) return;
-      smsService.deliveryMarks(ids).then(
+      smsService.deliveryMarks().then(
         (found) => {
           if (!isOpen()) return;
           const next: Marks = new Map([...found].map(([id, mark]) => [id.toString(), mark]));
@@ -37,7 +33,7 @@ export function useDeliveryMarks(smsService: SmsService, messages: readonly Json
     };
     ask();
     return smsService.onDispatch(ask);
-  }, [isOpen, messages, smsService]);
+  }, [isOpen, smsService]);
 
   return marks;
 }

@@ -184,7 +184,7 @@ describe('a send the app left mid-way', () => {
     expect(sentBodies()).toEqual(['sms 2']);
     expect(statusReports(server.requests)).toEqual(['2 sent']);
     expect(await service.unknownOutcomes()).toEqual([MAX_ID]);
-    expect(await service.deliveryMarks([MAX_ID, 2n])).toEqual(new Map([[MAX_ID, 'unknown']]));
+    expect(await service.deliveryMarks()).toEqual(new Map([[MAX_ID, 'unknown']]));
   });
 });
 
@@ -216,7 +216,7 @@ describe('a send the phone does not settle in time', () => {
 
     expect(withoutApiLog(lines)).toEqual(['Polling pending SMS for device 7...', waitingLine]);
     expect(sentBodies()).toEqual([]);
-    expect(await service.deliveryMarks([MAX_ID, 2n])).toEqual(new Map([[MAX_ID, 'waiting']]));
+    expect(await service.deliveryMarks()).toEqual(new Map([[MAX_ID, 'waiting']]));
   });
 
   it.each([
@@ -240,7 +240,7 @@ describe('a send the phone does not settle in time', () => {
 
     expect(statusReports(server.requests)).toEqual(reports);
     expect(sentBodies()).toEqual(refusal ? ['sms 2'] : [`sms ${MAX_ID}`, 'sms 2']);
-    const marks = await service.deliveryMarks([MAX_ID]);
+    const marks = await service.deliveryMarks();
     expect(marks.get(MAX_ID)).toBe(refusal?.message === 'no answer' ? 'unknown' : undefined);
   });
 });

@@ -91,9 +91,12 @@ export class SmsService {
     return () => this.dispatchListeners.delete(listener);
   }
 
-  /** Marks for those of `ids` that the phone's records qualify; the others are absent. */
-  async deliveryMarks(ids: readonly bigint[]): Promise<ReadonlyMap<bigint, DeliveryMark>> {
-    const entries = await this.journal.outbound(ids.map(String));
+  /**
+   * The mark of every SMS the phone's records qualify. Only unsettled sends carry one, so this
+   * reads a few entries however long the list that shows them.
+   */
+  async deliveryMarks(): Promise<ReadonlyMap<bigint, DeliveryMark>> {
+    const entries = await this.journal.outboundIn(['unknown', 'sending']);
     const marks = new Map<bigint, DeliveryMark>();
     for (const entry of entries) {
       const mark = this.markOf(entry);
