@@ -10,7 +10,6 @@ import {
 import { Appbar, Divider, Text } from 'react-native-paper';
 
 import { AppTheme } from '../config/app_theme';
-import type { JsonObject } from '../models/json';
 import { ApiService } from '../services/api_service';
 import { errorText } from '../services/app_exception';
 import { log } from '../services/app_log';
@@ -23,7 +22,7 @@ import { useService } from './service_lookup';
 import { MessagesList } from './messages_list';
 import { useIsOpen } from './use_is_open';
 import { useScreenState } from './use_screen_state';
-import { markOf, useDeliveryMarks } from './use_delivery_marks';
+import { useDeliveryMarks } from './use_delivery_marks';
 
 /** The gateway's page size: a shorter page is the last one. */
 const PAGE_SIZE = 20;
@@ -36,8 +35,6 @@ const NEXT_PAGE_DISTANCE = 200;
 const SPINNER_COLOR = AppTheme.lightTheme.colors.primary;
 
 interface _AllMessagesScreenState {
-  messages: JsonObject[];
-  /** `messages` prepared for their rows, entry for entry. */
   rows: ListedMessage[];
   currentPage: number;
   isLoading: boolean;
@@ -45,7 +42,6 @@ interface _AllMessagesScreenState {
 }
 
 const INITIAL_STATE: _AllMessagesScreenState = {
-  messages: [],
   rows: [],
   currentPage: 1,
   isLoading: false,
@@ -69,9 +65,8 @@ export function AllMessagesScreen({ navigation, route }: Props) {
       const answer = await apiService.getDeviceMessages(deviceId, current().currentPage);
       const received = readMessageObjects(answer, 'data');
       if (!isOpen()) return;
-      const { messages, rows, currentPage } = current();
+      const { rows, currentPage } = current();
       update({
-        messages: [...messages, ...received],
         rows: [...rows, ...listed.page(received, currentPage)],
         currentPage: currentPage + 1,
         hasMore: received.length >= PAGE_SIZE,
@@ -101,14 +96,17 @@ export function AllMessagesScreen({ navigation, route }: Props) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const { messages, rows, isLoading, hasMore } = state;
+  const { rows, isLoading, hasMore } = state;
   const marks = useDeliveryMarks(smsService);
-  // `messages` and `rows` go entry for entry; a row redraws only when its mark changes.
+  // Drawn again only when the marks change, not for each new page.
   const renderRow = useCallback(
-    ({ item, index }: { item: ListedMessage; index: number }) => (
-      <MessageRowView text={item.text} mark={markOf(marks, messages[index])} />
+    ({ item }: { item: ListedMessage }) => (
+      <MessageRowView
+        text={item.text}
+        mark={item.markId === null ? undefined : marks.get(item.markId)}
+      />
     ),
-    [marks, messages],
+    [marks],
   );
   return (
     <View style={styles.screen}>

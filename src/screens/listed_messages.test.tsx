@@ -38,4 +38,13 @@ describe('ListedMessages', () => {
     });
     expect(unreadable.text).toEqual({ readable: false, problem: 'created_at is missing' });
   });
+
+  it('gives the id that marks go by only for an integer id, kept exact', () => {
+    const rows = new ListedMessages().page(
+      objects('[{"id":9007199254740993},{"id":"5"},{"id":1.5},{}]'),
+      1,
+      NOW,
+    );
+    expect(rows.map((row) => row.markId)).toEqual(['9007199254740993', null, null, null]);
+  });
 });

@@ -1,13 +1,15 @@
 import { isLosslessNumber } from 'lossless-json';
 
 import { DateTime } from '../models/date_time';
-import type { JsonObject, JsonValue } from '../models/json';
+import { isJsonInteger, type JsonObject, type JsonValue } from '../models/json';
 import { messageRowText, type MessageRowText } from './message_item';
 
 /** A listed message: its row's key, kept for the life of the list, and its row text. */
 export interface ListedMessage {
   key: string;
   text: MessageRowText;
+  /** The id the phone's delivery marks go by, or null when the message has no integer id. */
+  markId: string | null;
 }
 
 /**
@@ -21,6 +23,7 @@ export class ListedMessages {
     return received.map((message, index) => ({
       key: this.keyOf(message.id, page, index),
       text: messageRowText(message, now),
+      markId: isJsonInteger(message.id) ? BigInt(message.id.value).toString() : null,
     }));
   }
 

@@ -7,7 +7,7 @@ import { SteadyListCell } from './steady_list_cell';
 
 export interface MessagesListProps {
   rows: ListedMessage[];
-  renderRow: (info: { item: ListedMessage; index: number }) => ReactElement;
+  renderRow: (info: { item: ListedMessage }) => ReactElement;
   /** Shown after the last row, or nothing. */
   Footer: ComponentType | null;
   onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;

@@ -1,19 +1,18 @@
 import { useEffect, useState } from 'react';
 
-import { isJsonInteger, type JsonObject } from '../models/json';
 import { errorText } from '../services/app_exception';
 import { log } from '../services/app_log';
 import type { DeliveryMark } from '../services/dispatch_summary';
 import type { SmsService } from '../services/sms_service';
 import { useIsOpen } from './use_is_open';
 
+/** The phone's marks by decimal id. */
 type Marks = ReadonlyMap<string, DeliveryMark>;
 const NO_MARKS: Marks = new Map();
 
 /**
  * The phone's marks, asked when the screen opens and again after every dispatcher run, since
  * a run may settle them. They cover every SMS, so a new page of the list needs no asking.
- * `markOf(marks, message)` picks a row's mark.
  */
 export function useDeliveryMarks(smsService: SmsService): Marks {
   const isOpen = useIsOpen();
@@ -38,14 +37,6 @@ export function useDeliveryMarks(smsService: SmsService): Marks {
   return marks;
 }
 
-export function markOf(marks: Marks, message: JsonObject): DeliveryMark | undefined {
-  return marks.get(messageId(message)?.toString() ?? '');
-}
-
 function sameMarks(a: Marks, b: Marks): boolean {
   return a.size === b.size && [...a].every(([id, mark]) => b.get(id) === mark);
-}
-
-function messageId(message: JsonObject): bigint | null {
-  return isJsonInteger(message.id) ? BigInt(message.id.value) : null;
 }
