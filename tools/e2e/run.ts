@@ -10,6 +10,7 @@ import { SCENARIOS } from './scenarios';
 import { BACKGROUND_SCENARIOS } from './scenarios_background';
 import { HELD_RECIPIENT_SCENARIOS } from './scenarios_held_recipient';
 import { JOURNAL_SCENARIOS } from './scenarios_journal';
+import { LIST_SCENARIOS } from './scenarios_list';
 import { REDIRECT_SCENARIOS } from './scenarios_redirect';
 import { TRUTH_SCENARIOS } from './scenarios_truth';
 
@@ -21,6 +22,7 @@ const ALL_SCENARIOS = [
   ...REDIRECT_SCENARIOS,
   ...JOURNAL_SCENARIOS,
   ...TRUTH_SCENARIOS,
+  ...LIST_SCENARIOS,
   ...BACKGROUND_SCENARIOS,
 ];
 /** Screenshots of every screen and of failures; not committed. */

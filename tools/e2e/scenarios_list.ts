@@ -1,0 +1,41 @@
+import assert from 'node:assert/strict';
+
+import { eventually, pause } from './eventually';
+import { QUIET_MS, type Scenario } from './scenarios';
+
+/** The browser's own list under All messages keeps the paging rules. */
+export const LIST_SCENARIOS: Scenario[] = [
+  {
+    name: 'all messages: a page is asked only by a scroll movement near the end, one at a time',
+    async run(ctx) {
+      const device = ctx.newDevice(true);
+      for (let i = 0; i < 50; i++) {
+        const sms = ctx.gateway.queueSms(device.id, `+6140000080${i}`, `Listed ${i}`);
+        ctx.gateway.store.reportStatus(sms, 'sent');
+      }
+      const phone = await ctx.registeredPhone(device);
+      await phone.page.getByTestId('view-all-button').click();
+      const list = phone.page.getByTestId('messages-list');
+      await list.getByTestId('message-row').first().waitFor();
+      const pages = () =>
+        ctx.gateway.requestsTo(`/devices/${device.id}/messages`).map((r) => r.query);
+      const first = '?page=1&per_page=20';
+      const second = '?page=2&per_page=20';
+
+      // Measuring and placing rows moves nothing: no page without a scroll.
+      await pause(QUIET_MS);
+      assert.deepEqual(pages(), [first]);
+
+      await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
+      await eventually(() => assert.deepEqual(pages(), [first, second]));
+      await pause(QUIET_MS);
+      assert.deepEqual(pages(), [first, second]);
+
+      // Far from the end, a movement asks nothing.
+      await list.evaluate((element) => (element.scrollTop = 0));
+      await pause(QUIET_MS);
+      assert.deepEqual(pages(), [first, second]);
+      assert.equal(await list.getByText('Listed 49', { exact: true }).count(), 1);
+    },
+  },
+];
