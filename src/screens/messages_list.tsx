@@ -15,8 +15,11 @@ export interface MessagesListProps {
   extraData: unknown;
 }
 
-/** All messages' list on the phone: React Native's own. */
-export function MessagesList(props: MessagesListProps) {
+/**
+ * All messages' list on the phone: React Native's own. Memoised, as the browser's is: the
+ * screen draws again when it starts loading a page, and the list need not.
+ */
+export const MessagesList = memo(function MessagesList(props: MessagesListProps) {
   return (
     <FlatList
       testID="messages-list"
@@ -34,7 +37,7 @@ export function MessagesList(props: MessagesListProps) {
       maxToRenderPerBatch={20}
     />
   );
-}
+});
 
 export const keyOf = (row: ListedMessage) => row.key;
 

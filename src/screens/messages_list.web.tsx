@@ -1,4 +1,5 @@
 import { LegendList } from '@legendapp/list/react-native';
+import { memo } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { keyOf, MessageSeparator, type MessagesListProps } from './messages_list';
@@ -11,7 +12,7 @@ const ESTIMATED_ROW_HEIGHT = 68;
  * timer through the whole chain of offset parents and mounts and unmounts rows as they pass;
  * this list places measured rows itself and reuses their views.
  */
-export function MessagesList(props: MessagesListProps) {
+export const MessagesList = memo(function MessagesList(props: MessagesListProps) {
   return (
     <LegendList
       data-testid="messages-list"
@@ -27,6 +28,6 @@ export function MessagesList(props: MessagesListProps) {
       recycleItems
     />
   );
-}
+});
 
 const styles = StyleSheet.create({ list: { flex: 1 } });
