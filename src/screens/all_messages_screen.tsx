@@ -2,8 +2,6 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
-  type ListRenderItem,
   StyleSheet,
   View,
   type NativeScrollEvent,
@@ -22,7 +20,7 @@ import { MessageRowView } from './message_item';
 import { readMessageObjects } from './message_objects';
 import { allMessagesDeviceId, type RootStackParamList } from './navigation';
 import { useService } from './service_lookup';
-import { SteadyListCell } from './steady_list_cell';
+import { MessagesList } from './messages_list';
 import { useIsOpen } from './use_is_open';
 import { useScreenState } from './use_screen_state';
 import { markOf, useDeliveryMarks } from './use_delivery_marks';
@@ -106,8 +104,10 @@ export function AllMessagesScreen({ navigation, route }: Props) {
   const { messages, rows, isLoading, hasMore } = state;
   const marks = useDeliveryMarks(smsService);
   // `messages` and `rows` go entry for entry; a row redraws only when its mark changes.
-  const renderRow: ListRenderItem<ListedMessage> = useCallback(
-    ({ item, index }) => <MessageRowView text={item.text} mark={markOf(marks, messages[index])} />,
+  const renderRow = useCallback(
+    ({ item, index }: { item: ListedMessage; index: number }) => (
+      <MessageRowView text={item.text} mark={markOf(marks, messages[index])} />
+    ),
     [marks, messages],
   );
   return (
@@ -122,20 +122,12 @@ export function AllMessagesScreen({ navigation, route }: Props) {
           )}
         </View>
       ) : (
-        <FlatList
-          testID="messages-list"
-          data={rows}
-          keyExtractor={_keyOf}
-          ItemSeparatorComponent={_Separator}
-          renderItem={renderRow}
-          extraData={marks}
-          CellRendererComponent={SteadyListCell}
-          ListFooterComponent={hasMore ? _MoreRow : null}
+        <MessagesList
+          rows={rows}
+          renderRow={renderRow}
+          Footer={hasMore ? _MoreRow : null}
           onScroll={_onScroll}
-          // Two screens of rows either side instead of ten: fewer rows to keep and redraw.
-          windowSize={5}
-          // A page's worth of rows per step, so a page scrolled into view is drawn in one pass.
-          maxToRenderPerBatch={PAGE_SIZE}
+          extraData={marks}
         />
       )}
     </View>
@@ -155,9 +147,6 @@ const _AppBar = memo(function _AppBar(props: { onBack: () => void }) {
     </Appbar.Header>
   );
 });
-
-const _Separator = memo(Divider);
-const _keyOf = (row: ListedMessage) => row.key;
 
 /** The spinner row after the last message while more pages may exist. */
 function _MoreRow() {

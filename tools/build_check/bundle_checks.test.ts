@@ -21,9 +21,22 @@ describe('foreignSourceProblems', () => {
       ['react-native-web in the android bundle: /repo/node_modules/react-native-web/dist/index.js'],
     ],
     [
+      "an Android bundle with the browser's list",
+      'android',
+      ['/repo/node_modules/@legendapp/list/react-native.js'],
+      [
+        'the browser list in the android bundle: /repo/node_modules/@legendapp/list/react-native.js',
+      ],
+    ],
+    [
       'a web bundle with shared and web files',
       'web',
-      ['/main.tsx', '/src/platform/sms/index.web.ts', '/repo/node_modules/firebase/app.js'],
+      [
+        '/main.tsx',
+        '/src/platform/sms/index.web.ts',
+        '/repo/node_modules/firebase/app.js',
+        '/repo/node_modules/@legendapp/list/react-native.web.js',
+      ],
       [],
     ],
     [

@@ -11,6 +11,8 @@ const FOREIGN_SOURCES: Record<BundlePlatform, SourceRule[]> = {
   android: [
     { what: 'web-only file', matches: (s) => hasPlatformSuffix(s, 'web') },
     { what: 'react-native-web', matches: (s) => s.includes('/node_modules/react-native-web/') },
+    // The browser's list; the phone keeps React Native's, and its bytes stay out of Hermes.
+    { what: 'the browser list', matches: (s) => s.includes('/node_modules/@legendapp/list/') },
   ],
   web: [
     { what: 'native-only file', matches: (s) => hasPlatformSuffix(s, 'native|android|ios') },

@@ -1,4 +1,4 @@
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page, Route } from 'playwright-core';
 
 import type { LocalGateway } from '../../local-gateway/local_gateway';
 import { median, ms } from '../stats';
@@ -6,7 +6,7 @@ import { median, ms } from '../stats';
 const VIEWPORT = { width: 412, height: 915 };
 const PAGE_SIZE = 20;
 /** Pages at the end of each run that its figures are taken from. */
-const MEASURED_PAGES = 10;
+const MEASURED_PAGES = 40;
 /** How long the list must stay unchanged before a page counts as done. */
 const QUIET_MS = 250;
 const MAX_SCROLLS_PER_PAGE = 20;
@@ -22,10 +22,10 @@ function seedHistory(gateway: LocalGateway, deviceId: bigint, count: number): vo
 }
 
 /**
- * Scrolls the list to its end, then waits until its DOM has been quiet for `QUIET_MS`. A text,
+ * Runs `action` on the list, then waits until its DOM has been quiet for `QUIET_MS`. A text,
  * not a function, so the page runs it as written (tsx would wrap named functions).
  */
-const SCROLL_TO_END_AND_SETTLE = `new Promise((resolve) => {
+const settleAfter = (action: string) => `new Promise((resolve) => {
   const list = document.querySelector('[data-testid="messages-list"]');
   let timer;
   const done = () => { observer.disconnect(); resolve(); };
@@ -35,15 +35,10 @@ const SCROLL_TO_END_AND_SETTLE = `new Promise((resolve) => {
   });
   timer = setTimeout(done, ${QUIET_MS});
   observer.observe(list, { childList: true, subtree: true });
-  list.scrollTop = list.scrollHeight;
+  ${action}
 })`;
 
-/** The same, for a movement of `distance` px up the list. */
-const scrollUpAndSettle = (distance: number) =>
-  SCROLL_TO_END_AND_SETTLE.replace(
-    'list.scrollTop = list.scrollHeight;',
-    `list.scrollTop = list.scrollTop - ${distance};`,
-  );
+const SCROLL_TO_END_AND_SETTLE = settleAfter('list.scrollTop = list.scrollHeight;');
 
 /** The main thread's busy time so far, in ms (Chromium's own count of task time). */
 async function mainThreadMs(cdp: CDPSession): Promise<number> {
@@ -59,62 +54,62 @@ async function openAllMessages(page: Page, origin: string, apiKey: string): Prom
   await page.getByTestId('messages-list').getByTestId('message-row').first().waitFor();
 }
 
+/** What one page cost the main thread, in ms, the untouched list's background taken off. */
+interface PageCost {
+  /** The scroll movement that asked for the page, until the list was quiet again. */
+  scroll: number;
+  /** From the page's answer being let through until the list has drawn it. */
+  page: number;
+}
+
 /**
- * Main-thread time of each page after the first, through a list holding `count` messages:
- * from the scroll movement that asks for the page until the list has drawn it, less what the
- * untouched list costs over the same time.
+ * The cost of each page after the first, through a list holding `count` messages. Each page's
+ * answer is held until the scroll movement that asked for it has settled, so the two are
+ * measured apart.
  */
-async function pageTimes(
+async function pageCosts(
   browser: Browser,
   running: { gateway: LocalGateway; origin: string },
   count: number,
-): Promise<{ times: number[]; movements: number[]; idleRate: number }> {
+): Promise<{ costs: PageCost[]; idleRate: number }> {
   const device = running.gateway.createDevice(`Bench ${count}`, true);
   seedHistory(running.gateway, device.id, count);
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
     await openAllMessages(page, running.origin, device.apiKey);
+    const held: Route[] = [];
+    await page.route(/\/messages\?page=/, (route) => void held.push(route));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const idleBefore = await mainThreadMs(cdp);
     await page.waitForTimeout(IDLE_WATCH_MS);
     // Timers and animations that run anyway (the spinner row, the poll timer), per ms.
     const idleRate = ((await mainThreadMs(cdp)) - idleBefore) / IDLE_WATCH_MS;
-    const times: number[] = [];
+    const busySince = async (start: { at: number; busy: number }) =>
+      (await mainThreadMs(cdp)) - start.busy - idleRate * (performance.now() - start.at);
+    const mark = async () => ({ at: performance.now(), busy: await mainThreadMs(cdp) });
+    const costs: PageCost[] = [];
     for (let pageNumber = 2; pageNumber <= count / PAGE_SIZE; pageNumber++) {
-      let asked = false;
-      const answered = page
-        .waitForResponse((r) => r.url().includes(`page=${pageNumber}&`))
-        .then(() => (asked = true));
-      const started = performance.now();
-      const before = await mainThreadMs(cdp);
+      const scrollStart = await mark();
       // A list still drawing its last rows may end short of the end: scroll on, as a user would.
-      for (let scrolls = 0; !asked && scrolls < MAX_SCROLLS_PER_PAGE; scrolls++) {
+      for (let scrolls = 0; held.length === 0 && scrolls < MAX_SCROLLS_PER_PAGE; scrolls++) {
         await page.evaluate(SCROLL_TO_END_AND_SETTLE);
       }
-      await answered;
-      const busy = (await mainThreadMs(cdp)) - before;
-      times.push(busy - idleRate * (performance.now() - started));
+      const route = held.shift();
+      if (!route?.request().url().includes(`page=${pageNumber}&`)) {
+        throw new Error(`page ${pageNumber} was not asked for next`);
+      }
+      const scroll = await busySince(scrollStart);
+      const pageStart = await mark();
+      await Promise.all([
+        page.waitForResponse((response) => response.url() === route.request().url()),
+        route.continue(),
+      ]);
+      await page.evaluate(settleAfter(''));
+      costs.push({ scroll, page: await busySince(pageStart) });
     }
-    // Each page above came with a scroll movement of about one page's height, which moves the
-    // list's window whether or not a page is asked. The same movement, up the fully loaded
-    // list, tells what of a page's figure is that movement.
-    await page.evaluate(SCROLL_TO_END_AND_SETTLE);
-    await page.evaluate(SCROLL_TO_END_AND_SETTLE);
-    const pageHeight = await page.evaluate(
-      (pages) => document.querySelector('[data-testid="messages-list"]')!.scrollHeight / pages,
-      count / PAGE_SIZE,
-    );
-    const movements: number[] = [];
-    for (let step = 0; step < MEASURED_PAGES; step++) {
-      const started = performance.now();
-      const before = await mainThreadMs(cdp);
-      await page.evaluate(scrollUpAndSettle(pageHeight));
-      const busy = (await mainThreadMs(cdp)) - before;
-      movements.push(busy - idleRate * (performance.now() - started));
-    }
-    return { times, movements, idleRate };
+    return { costs, idleRate };
   } finally {
     await context.close();
   }
@@ -130,16 +125,18 @@ export async function measureListPaging(
     `All messages, main-thread time per page (the last ${MEASURED_PAGES} pages; goal < 16 ms):`,
   );
   for (const count of counts) {
-    const { times, movements, idleRate } = await pageTimes(browser, running, count);
-    const last = times.slice(-MEASURED_PAGES);
+    const { costs, idleRate } = await pageCosts(browser, running, count);
+    const last = costs.slice(-MEASURED_PAGES);
+    const pages = last.map((cost) => cost.page);
+    const scrolls = last.map((cost) => cost.scroll);
+    const totals = last.map((cost) => cost.page + cost.scroll);
     console.log(
-      `  ${count.toLocaleString('en-US')} messages: median ${ms(median(last))},` +
-        ` max ${ms(Math.max(...last))}` +
-        ` (background of ${ms(idleRate * 1000)} per second taken off)`,
+      `  ${count.toLocaleString('en-US')} messages: the page itself median ${ms(median(pages))},` +
+        ` max ${ms(Math.max(...pages))} (background of ${ms(idleRate * 1000)} per second taken off)`,
     );
     console.log(
-      `    of which the scroll movement, the same distance with no page asked: median` +
-        ` ${ms(median(movements))}; the page itself: ${ms(median(last) - median(movements))}`,
+      `    the scroll movement that asked for it: median ${ms(median(scrolls))};` +
+        ` both together: median ${ms(median(totals))}, max ${ms(Math.max(...totals))}`,
     );
   }
 }
