@@ -1,5 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { allMessagesScreen } from './all_messages_route';
 import type { RootStackParamList } from './navigation';
 import { RegistrationScreen } from './registration_screen';
 import { SplashScreen } from './splash_screen';
@@ -10,8 +11,6 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 // evaluated when they first open, not while the first screen waits for them.
 /* eslint-disable @typescript-eslint/no-require-imports -- a require here runs on first use */
 const homeScreen = () => (require('./home_screen') as typeof import('./home_screen')).HomeScreen;
-const allMessagesScreen = () =>
-  (require('./all_messages_screen') as typeof import('./all_messages_screen')).AllMessagesScreen;
 const activityLogScreen = () =>
   (require('./activity_log_screen') as typeof import('./activity_log_screen')).ActivityLogScreen;
 /* eslint-enable @typescript-eslint/no-require-imports */
