@@ -4,20 +4,21 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 
 // Paper draws its icons with the full MaterialCommunityIcons set, whose glyph map is 186 KB of
-// script; the app's builds give it the subset of glyphs the app draws instead. Matched on the
-// resolved file, as Paper asks for the set under more than one name.
+// script; the app's builds give it the subset of glyphs the app draws instead (the web has its
+// own). Matched on the resolved file, as Paper asks for the set under more than one name.
 const FULL_ICON_SET = path.join(
   'node_modules',
   '@expo',
   'vector-icons',
   'MaterialCommunityIcons.js',
 );
-const ICON_SUBSET = path.join(__dirname, 'src', 'config', 'app_icons.ts');
+const iconSubset = (platform) =>
+  path.join(__dirname, 'src', 'config', platform === 'web' ? 'app_icons.web.ts' : 'app_icons.ts');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolved = context.resolveRequest(context, moduleName, platform);
   return resolved.type === 'sourceFile' && resolved.filePath.endsWith(FULL_ICON_SET)
-    ? { type: 'sourceFile', filePath: ICON_SUBSET }
+    ? { type: 'sourceFile', filePath: iconSubset(platform) }
     : resolved;
 };
 

@@ -5,7 +5,12 @@ import {
 } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { adaptNavigationTheme, PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { Dimensions } from 'react-native';
+import {
+  SafeAreaProvider,
+  initialWindowMetrics,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { AppTheme } from '../config/app_theme';
 import type { RootStackParamList } from './navigation';
@@ -27,7 +32,7 @@ export function AppShell({
 }) {
   return (
     <ServiceLookup services={services}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <SafeAreaProvider initialMetrics={initialMetrics}>
         <PaperProvider theme={AppTheme.lightTheme}>
           <NavigationContainer
             ref={container}
@@ -41,6 +46,15 @@ export function AppShell({
     </ServiceLookup>
   );
 }
+
+/**
+ * The browser has no window metrics before a first layout: without them the provider draws
+ * nothing until it has measured. Zero insets let the screens draw at once; it still measures.
+ */
+const initialMetrics: Metrics = initialWindowMetrics ?? {
+  frame: { x: 0, y: 0, ...Dimensions.get('window') },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 const { LightTheme: adapted } = adaptNavigationTheme({
   reactNavigationLight: DefaultTheme,
