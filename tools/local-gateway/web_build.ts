@@ -5,11 +5,10 @@ import path from 'node:path';
 
 /**
  * What the web bundle is made from: these folders and the project's top-level code and
- * config files, the build's environment (.env) among them. A change to any of them makes
- * the build stale.
+ * config files. A change to any of them makes the build stale.
  */
 const SOURCE_DIRS = ['src', 'modules', 'assets'];
-const TOP_LEVEL_SOURCE = /(\.(ts|tsx|js|json)|^\.env)$/;
+const TOP_LEVEL_SOURCE = /\.(ts|tsx|js|json)$/;
 const HASH_FILE = '.source-hash';
 const SKIPPED = new Set(['node_modules', 'build', 'android', 'ios']);
 /** The barcode reader's WebAssembly, served by the app itself instead of a CDN. */
