@@ -1,19 +1,8 @@
-import { memo, type ComponentType, type ReactElement } from 'react';
-import { FlatList, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-import { Divider } from 'react-native-paper';
+import { memo } from 'react';
+import { FlatList } from 'react-native';
 
-import type { ListedMessage } from './listed_messages';
+import { keyOf, MessageSeparator, type MessagesListProps } from './messages_list_shared';
 import { SteadyListCell } from './steady_list_cell';
-
-export interface MessagesListProps {
-  rows: ListedMessage[];
-  renderRow: (info: { item: ListedMessage }) => ReactElement;
-  /** Shown after the last row, or nothing. */
-  Footer: ComponentType | null;
-  onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
-  /** What else the rows are drawn from: a change redraws them. */
-  extraData: unknown;
-}
 
 /**
  * All messages' list on the phone: React Native's own. Memoised, as the browser's is: the
@@ -37,10 +26,4 @@ export const MessagesList = memo(function MessagesList(props: MessagesListProps)
       maxToRenderPerBatch={20}
     />
   );
-});
-
-export const keyOf = (row: ListedMessage) => row.key;
-
-export const MessageSeparator = memo(function MessageSeparator() {
-  return <Divider />;
 });

@@ -2,7 +2,7 @@ import { LegendList } from '@legendapp/list/react-native';
 import { memo } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { keyOf, MessageSeparator, type MessagesListProps } from './messages_list';
+import { keyOf, MessageSeparator, type MessagesListProps } from './messages_list_shared';
 
 /** A row with a one-line body, before it is measured. */
 const ESTIMATED_ROW_HEIGHT = 68;

@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { eventually, pause } from './eventually';
 import { QUIET_MS, type Scenario } from './scenarios';
 
-/** The browser's own list under All messages keeps the paging rules. */
+/** The browser's own list under All messages: its rows, dividers and paging rules. */
 export const LIST_SCENARIOS: Scenario[] = [
   {
-    name: 'all messages: a page is asked only by a scroll movement near the end, one at a time',
+    name: 'all messages in the browser: a divider between rows, and a page only for a scroll movement near the end, one at a time',
     async run(ctx) {
       const device = ctx.newDevice(true);
       for (let i = 0; i < 50; i++) {
@@ -25,6 +25,9 @@ export const LIST_SCENARIOS: Scenario[] = [
       // Measuring and placing rows moves nothing: no page without a scroll.
       await pause(QUIET_MS);
       assert.deepEqual(pages(), [first]);
+      // A divider between each two rows drawn.
+      const drawnRows = await list.getByTestId('message-row').count();
+      assert.equal(await list.getByTestId('message-separator').count(), drawnRows - 1);
 
       await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
       await eventually(() => assert.deepEqual(pages(), [first, second]));
