@@ -11,6 +11,7 @@ import { Appbar, Divider, Text } from 'react-native-paper';
 
 import { AppTheme } from '../config/app_theme';
 import { ApiService } from '../services/api_service';
+import { PAGE_SIZE } from '../services/api_settings';
 import { errorText } from '../services/app_exception';
 import { log } from '../services/app_log';
 import { SmsService } from '../services/sms_service';
@@ -24,8 +25,6 @@ import { useIsOpen } from './use_is_open';
 import { useScreenState } from './use_screen_state';
 import { useDeliveryMarks } from './use_delivery_marks';
 
-/** The gateway's page size: a shorter page is the last one. */
-const PAGE_SIZE = 20;
 /** How close to the end of the list, in logical pixels, the next page is asked for. */
 const NEXT_PAGE_DISTANCE = 200;
 /**
@@ -69,6 +68,7 @@ export function AllMessagesScreen({ navigation, route }: Props) {
       update({
         rows: [...rows, ...listed.page(received, currentPage)],
         currentPage: currentPage + 1,
+        // A shorter page than was asked for is the last one.
         hasMore: received.length >= PAGE_SIZE,
         isLoading: false,
       });

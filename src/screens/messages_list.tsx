@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { FlatList } from 'react-native';
 
+import { PAGE_SIZE } from '../services/api_settings';
 import { keyOf, MessageSeparator, type MessagesListProps } from './messages_list_shared';
 import { SteadyListCell } from './steady_list_cell';
 
@@ -23,7 +24,7 @@ export const MessagesList = memo(function MessagesList(props: MessagesListProps)
       // Two screens of rows either side instead of ten: fewer rows to keep and redraw.
       windowSize={5}
       // A page's worth of rows per step, so a page scrolled into view is drawn in one pass.
-      maxToRenderPerBatch={20}
+      maxToRenderPerBatch={PAGE_SIZE}
     />
   );
 });
