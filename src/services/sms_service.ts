@@ -96,22 +96,27 @@ export class SmsService {
    * reads a few entries however long the list that shows them.
    */
   async deliveryMarks(): Promise<ReadonlyMap<bigint, DeliveryMark>> {
-    const entries = await this.journal.outboundIn(['unknown', 'sending']);
-    const marks = new Map<bigint, DeliveryMark>();
-    for (const entry of entries) {
-      const mark = this.markOf(entry);
-      if (mark) marks.set(BigInt(entry.id), mark);
-    }
-    return marks;
+    const marked = await this.markedEntries();
+    return new Map(marked.map(({ entry, mark }) => [BigInt(entry.id), mark]));
   }
 
   /** Ids whose send the app left mid-way, oldest first: nobody knows if they went out. */
   async unknownOutcomes(): Promise<readonly bigint[]> {
-    const entries = await this.journal.outboundIn(['unknown', 'sending']);
-    return entries
-      .filter((entry) => this.markOf(entry) === 'unknown')
+    const marked = await this.markedEntries();
+    return marked
+      .filter(({ mark }) => mark === 'unknown')
+      .map(({ entry }) => entry)
       .sort((a, b) => a.at - b.at)
       .map((entry) => BigInt(entry.id));
+  }
+
+  /** The journal's entries that carry a mark: only unsettled sends can. */
+  private async markedEntries(): Promise<{ entry: OutboundEntry; mark: DeliveryMark }[]> {
+    const entries = await this.journal.outboundIn(['unknown', 'sending']);
+    return entries.flatMap((entry) => {
+      const mark = this.markOf(entry);
+      return mark ? [{ entry, mark }] : [];
+    });
   }
 
   async sendSms(address: string, body: string): Promise<void> {
