@@ -103,31 +103,31 @@ function readAnswer(answer: HttpAnswer, apiKey: string | undefined): unknown {
     const message = explained ? `HTTP ${answer.status}: ${explained}` : `HTTP ${answer.status}`;
     throw new RequestFailure(message, answer.status, body);
   }
-  if (!JSON_MEDIA_TYPE.test(answer.contentType)) return answer.text;
-  if (answer.text === '') return null;
-  if (nestsDeeperThan(answer.text, MAX_JSON_DEPTH)) {
-    throw new RequestFailure('the answer is nested too deeply', answer.status, answer.text);
-  }
-  try {
-    return decodeJson(answer.text);
-  } catch (error) {
-    const reason = (error as Error).message;
-    throw new RequestFailure(
-      `invalid JSON in the response (${reason})`,
-      answer.status,
-      answer.text,
-    );
-  }
+  const decoded = decodeBody(answer);
+  if (!decoded.ok) throw new RequestFailure(decoded.problem, answer.status, answer.text);
+  return decoded.body;
 }
 
 // On a failed status the status is the failure; a body that does not decode stays text.
 function decodeFailedBody(answer: HttpAnswer): unknown {
-  if (!JSON_MEDIA_TYPE.test(answer.contentType) || answer.text === '') return answer.text;
-  if (nestsDeeperThan(answer.text, MAX_JSON_DEPTH)) return answer.text;
+  if (answer.text === '') return answer.text;
+  const decoded = decodeBody(answer);
+  return decoded.ok ? decoded.body : answer.text;
+}
+
+/** The answer's JSON, its text when it is not JSON, or why it cannot be read. */
+function decodeBody(
+  answer: HttpAnswer,
+): { ok: true; body: unknown } | { ok: false; problem: string } {
+  if (!JSON_MEDIA_TYPE.test(answer.contentType)) return { ok: true, body: answer.text };
+  if (answer.text === '') return { ok: true, body: null };
+  if (nestsDeeperThan(answer.text, MAX_JSON_DEPTH)) {
+    return { ok: false, problem: 'the answer is nested too deeply' };
+  }
   try {
-    return decodeJson(answer.text);
-  } catch {
-    return answer.text;
+    return { ok: true, body: decodeJson(answer.text) };
+  } catch (error) {
+    return { ok: false, problem: `invalid JSON in the response (${(error as Error).message})` };
   }
 }
 
