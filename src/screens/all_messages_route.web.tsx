@@ -1,5 +1,8 @@
 import { useEffect, useState, type ComponentProps, type ComponentType } from 'react';
 
+import { errorText } from '../services/app_exception';
+import { log } from '../services/app_log';
+import { AllMessagesLoadFailed } from './all_messages_load_failed';
 import type { AllMessagesScreen } from './all_messages_screen';
 
 type Screen = typeof AllMessagesScreen;
@@ -24,19 +27,30 @@ function loadScreen(): Promise<Screen> {
 // Drawn by hand rather than through Suspense, which holds back revealed content on a timer.
 function AllMessagesRoute(props: ComponentProps<Screen>) {
   const [screen, setScreen] = useState<Screen | null>(() => loaded);
+  const [failed, setFailed] = useState(false);
+  // A retry is a new value here, so the effect asks for the chunk again.
+  const [tries, setTries] = useState(0);
   useEffect(() => {
     if (screen !== null) return;
     let open = true;
     loadScreen().then(
       (found) => open && setScreen(() => found),
-      () => undefined,
+      (error: unknown) => {
+        log(`All messages could not be loaded: ${errorText(error)}`);
+        if (open) setFailed(true);
+      },
     );
     return () => {
       open = false;
     };
-  }, [screen]);
+  }, [screen, tries]);
+  const retry = () => {
+    setFailed(false);
+    setTries((previous) => previous + 1);
+  };
   const Loaded = screen;
-  return Loaded === null ? null : <Loaded {...props} />;
+  if (Loaded !== null) return <Loaded {...props} />;
+  return failed ? <AllMessagesLoadFailed onRetry={retry} /> : null;
 }
 
 /** All messages for the stack's `getComponent`, drawn once its chunk has arrived. */

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { eventually, pause } from './eventually';
 import { QUIET_MS, type Scenario } from './scenarios';
 
-/** The browser's own list under All messages: its rows, dividers and paging rules. */
+/** The browser's own list under All messages: its rows, dividers, paging rules and its code's arrival. */
 export const LIST_SCENARIOS: Scenario[] = [
   {
     name: 'all messages in the browser: a divider between rows, and a page only for a scroll movement near the end, one at a time',
@@ -39,6 +39,33 @@ export const LIST_SCENARIOS: Scenario[] = [
       await pause(QUIET_MS);
       assert.deepEqual(pages(), [first, second]);
       assert.equal(await list.getByText('Listed 49', { exact: true }).count(), 1);
+    },
+  },
+  {
+    name: 'all messages in the browser: a screen whose code did not arrive says so and loads on retry',
+    async run(ctx) {
+      const device = ctx.newDevice(true);
+      // Enough messages for the dashboard to offer "View All".
+      for (let i = 0; i < 10; i++) {
+        const sms = ctx.gateway.queueSms(device.id, `+6140000090${i}`, `Retried ${i}`);
+        ctx.gateway.store.reportStatus(sms, 'sent');
+      }
+      const phone = await ctx.registeredPhone(device);
+      const chunk = '**/all_messages_screen-*.js';
+      await phone.page.route(chunk, (route) => route.abort());
+      await phone.page.getByTestId('view-all-button').click();
+      await phone.page.getByTestId('all-messages-load-failed').waitFor();
+      assert.ok(
+        ctx.consoleLines.some(
+          (l) => l.phone === phone.name && l.text.startsWith('All messages could not be loaded: '),
+        ),
+      );
+
+      await phone.page.unroute(chunk);
+      await phone.page.getByTestId('all-messages-retry').click();
+      const list = phone.page.getByTestId('messages-list');
+      await list.getByText('Retried 0', { exact: true }).waitFor();
+      assert.equal(await phone.page.getByTestId('all-messages-load-failed').count(), 0);
     },
   },
 ];
