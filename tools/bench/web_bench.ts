@@ -8,7 +8,7 @@ import { measureColdStart } from './web/cold_start';
 import { measureListPaging } from './web/list_paging';
 
 const projectRoot = path.resolve(__dirname, '../..');
-const COLD_START_ROUNDS = 12;
+const COLD_START_ROUNDS = 30;
 const LIST_SIZES = [1_000, 10_000];
 
 /** The app's web build in headless Chromium: All messages paging and cold start. */

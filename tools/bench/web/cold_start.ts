@@ -4,9 +4,11 @@ import { median, min, ms } from '../stats';
 
 const VIEWPORT = { width: 412, height: 915 };
 
+const READY_TIMEOUT_MS = 30_000;
+
 /**
- * Set before any script of the page runs: the time, after the page's navigation began, of
- * the first frame that shows an enabled "Register Device" button.
+ * Set before any script of the page runs: reports the time, after the page's navigation
+ * began, of the first frame that shows an enabled "Register Device" button.
  */
 const WATCH_FOR_READY = `
   new MutationObserver((_, observer) => {
@@ -14,23 +16,31 @@ const WATCH_FOR_READY = `
     if (!button || button.getAttribute('aria-disabled') === 'true') return;
     if (!button.textContent.includes('Register Device')) return;
     observer.disconnect();
-    requestAnimationFrame(() => { window.__readyAt = performance.now(); });
+    requestAnimationFrame(() => window.reportReady(performance.now()));
   }).observe(document, { childList: true, subtree: true, attributes: true });
 `;
 
-/** One cold start: a fresh context (no cache, no storage) loading `url`. */
+/**
+ * One cold start: a fresh context (no cache, no storage) loading `url`. The page reports
+ * through a binding, so the harness runs no script in the page while it starts (waiting for
+ * the load event and polling would).
+ */
 async function coldStart(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext({ viewport: VIEWPORT });
+  let timer: NodeJS.Timeout | undefined;
   try {
+    let report!: (at: number) => void;
+    const ready = new Promise<number>((resolve, reject) => {
+      report = resolve;
+      timer = setTimeout(() => reject(new Error(`${url} not ready`)), READY_TIMEOUT_MS);
+    });
+    await context.exposeBinding('reportReady', (_source, at: number) => report(at));
     await context.addInitScript(WATCH_FOR_READY);
     const page = await context.newPage();
-    await page.goto(url);
-    const handle = await page.waitForFunction(() => (window as { __readyAt?: number }).__readyAt, {
-      timeout: 30_000,
-      polling: 50,
-    });
-    return (await handle.jsonValue()) as number;
+    await page.goto(url, { waitUntil: 'commit' });
+    return await ready;
   } finally {
+    clearTimeout(timer);
     await context.close();
   }
 }
@@ -63,4 +73,5 @@ export async function measureColdStart(
     `  app/blank:   min ${min(ratios).toFixed(2)}, median ${median(ratios).toFixed(2)}` +
       ` (goal: median ≤ 1.10)`,
   );
+  console.log(`  medians' ratio: ${(median(app) / median(blank)).toFixed(2)}`);
 }
