@@ -91,9 +91,12 @@ export function referencesOf(files: string[]): References {
   return refs;
 }
 
-/** Main files that name no platform or library type, so JUnit can run them on a plain JVM. */
+/**
+ * Main files that name no platform or library type, so JUnit can run them on a plain JVM. Text
+ * in quotes names nothing: an intent's action string is not Android's API.
+ */
 export function isPlainKotlin(file: string): boolean {
-  const code = withoutComments(readFileSync(file, 'utf8'));
+  const code = withoutComments(readFileSync(file, 'utf8')).replace(/"(?:[^"\\\n]|\\.)*"/g, '""');
   return !/\b(?:android|androidx|com\.facebook|expo\.modules\.(?:kotlin|core)|okhttp3)\./.test(
     code,
   );
