@@ -35,11 +35,17 @@ const tickService = {
   $: { 'android:name': TICK_SERVICE_NAME, 'android:exported': 'false' as const },
 };
 
-// The system delivers BOOT_COMPLETED to unexported receivers; other apps cannot fake it.
+// The system delivers both to unexported receivers; other apps cannot fake them. An update
+// of the app kills its process, and nothing else starts the service again until a reboot.
 const bootReceiver = {
   $: { 'android:name': RECEIVER_NAME, 'android:exported': 'false' as const },
   'intent-filter': [
-    { action: [{ $: { 'android:name': 'android.intent.action.BOOT_COMPLETED' } }] },
+    {
+      action: [
+        { $: { 'android:name': 'android.intent.action.BOOT_COMPLETED' } },
+        { $: { 'android:name': 'android.intent.action.MY_PACKAGE_REPLACED' } },
+      ],
+    },
   ],
 };
 
@@ -50,7 +56,7 @@ function withoutNamed<T extends { $: { 'android:name': string } }>(
   return (items ?? []).filter((item) => item.$['android:name'] !== name);
 }
 
-/** Declares the services and the boot receiver; running it twice changes nothing. */
+/** Declares the services and the restart receiver; running it twice changes nothing. */
 function addGatewayComponents(application: ManifestApplication): void {
   const services = withoutNamed(withoutNamed(application.service, SERVICE_NAME), TICK_SERVICE_NAME);
   application.service = [...services, gatewayService, tickService];

@@ -110,7 +110,10 @@ const TICK_SERVICE = `
 
 const BOOT_RECEIVER = `
   <receiver android:name="expo.modules.gatewayservice.GatewayBootReceiver" android:exported="false">
-    <intent-filter><action android:name="android.intent.action.BOOT_COMPLETED"/></intent-filter>
+    <intent-filter>
+      <action android:name="android.intent.action.BOOT_COMPLETED"/>
+      <action android:name="android.intent.action.MY_PACKAGE_REPLACED"/>
+    </intent-filter>
   </receiver>`;
 
 describe('gateway service and boot receiver', () => {
@@ -144,14 +147,21 @@ describe('gateway service and boot receiver', () => {
       ['gateway service is exported', 'tick task service is exported', 'boot receiver is exported'],
     ],
     [
-      'a receiver listening for more than the boot',
+      "a receiver also woken by every other app's update",
       GATEWAY_SERVICE +
         TICK_SERVICE +
         BOOT_RECEIVER.replace(
           '</intent-filter>',
-          '<action android:name="android.intent.action.MY_PACKAGE_REPLACED"/></intent-filter>',
+          '<action android:name="android.intent.action.PACKAGE_REPLACED"/></intent-filter>',
         ),
-      ['boot receiver also listens for android.intent.action.MY_PACKAGE_REPLACED'],
+      ['boot receiver also listens for android.intent.action.PACKAGE_REPLACED'],
+    ],
+    [
+      "a receiver that misses the app's own update",
+      GATEWAY_SERVICE +
+        TICK_SERVICE +
+        BOOT_RECEIVER.replace(/\s*<action [^>]*MY_PACKAGE_REPLACED"\/>/, ''),
+      ['boot receiver does not listen for android.intent.action.MY_PACKAGE_REPLACED'],
     ],
     [
       'a receiver for another broadcast',

@@ -26,6 +26,9 @@ const GATEWAY_SERVICE = 'expo.modules.gatewayservice.GatewayService';
 const BOOT_RECEIVER = 'expo.modules.gatewayservice.GatewayBootReceiver';
 const TICK_SERVICE = 'expo.modules.gatewayservice.GatewayTickTaskService';
 const BOOT_COMPLETED = 'android.intent.action.BOOT_COMPLETED';
+const MY_PACKAGE_REPLACED = 'android.intent.action.MY_PACKAGE_REPLACED';
+/** What may start the gateway again without the app: a reboot, and an update of the app. */
+const RESTART_ACTIONS = [BOOT_COMPLETED, MY_PACKAGE_REPLACED];
 const SPECIAL_USE_SUBTYPE = 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE';
 
 export async function parseManifest(xml: string): Promise<AndroidManifest> {
@@ -118,10 +121,10 @@ function bootReceiverProblems(receiver: Component | undefined): string[] {
   const problems: string[] = [];
   if (receiver.$['android:exported'] !== 'false') problems.push('boot receiver is exported');
   const actions = listenedActions(receiver);
-  if (!actions.includes(BOOT_COMPLETED)) {
-    problems.push(`boot receiver does not listen for ${BOOT_COMPLETED}`);
+  for (const needed of RESTART_ACTIONS) {
+    if (!actions.includes(needed)) problems.push(`boot receiver does not listen for ${needed}`);
   }
-  const others = actions.filter((action) => action !== BOOT_COMPLETED);
+  const others = actions.filter((action) => !RESTART_ACTIONS.includes(action));
   if (others.length) problems.push(`boot receiver also listens for ${others.join(', ')}`);
   return problems;
 }

@@ -5,15 +5,15 @@ import android.content.Context
 import android.content.Intent
 import android.util.Log
 
-/** Starts the gateway again after a reboot when the app left it running. */
+/** Starts the gateway again after a reboot or an app update when the app left it running. */
 class GatewayBootReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
-    if (intent.action != Intent.ACTION_BOOT_COMPLETED) return
-    if (!shouldRun(StartCause.BOOT, GatewayStore(context).keepRunning)) return
+    val cause = causeOfBroadcast(intent.action) ?: return
+    if (!shouldRun(cause, GatewayStore(context).keepRunning)) return
     try {
-      GatewayService.start(context.applicationContext, StartCause.BOOT)
+      GatewayService.start(context.applicationContext, cause)
     } catch (error: IllegalStateException) {
-      Log.w("GatewayService", "Gateway service not started after boot: ${error.message}")
+      Log.w("GatewayService", "Gateway service not started after ${cause.extra}: ${error.message}")
     }
   }
 }

@@ -4,6 +4,7 @@ package expo.modules.gatewayservice
 enum class StartCause(val extra: String) {
   APP("app"),
   BOOT("boot"),
+  UPDATE("app update"),
   RESTART("restart after a kill");
 
   companion object {
@@ -13,8 +14,20 @@ enum class StartCause(val extra: String) {
 }
 
 /**
- * The app starts the service only while it wants it running, and saves the flag first. A boot
- * or a restart comes without the app's word: only the saved flag may start it then.
+ * The system's broadcasts that may start the service again: a reboot, and an update of the app,
+ * which kills its process and restarts nothing by itself.
+ */
+fun causeOfBroadcast(action: String?): StartCause? =
+  when (action) {
+    // Intent.ACTION_BOOT_COMPLETED and ACTION_MY_PACKAGE_REPLACED, kept free of Android here.
+    "android.intent.action.BOOT_COMPLETED" -> StartCause.BOOT
+    "android.intent.action.MY_PACKAGE_REPLACED" -> StartCause.UPDATE
+    else -> null
+  }
+
+/**
+ * The app starts the service only while it wants it running, and saves the flag first. A boot,
+ * an update or a restart comes without the app's word: only the saved flag may start it then.
  */
 fun shouldRun(cause: StartCause, keepRunningFlag: Boolean): Boolean =
   cause == StartCause.APP || keepRunningFlag

@@ -37,8 +37,8 @@ class GatewayStatusTest {
 
 class StartDecisionTest {
   @Test
-  fun bootAndRestartStartOnlyWithTheFlag() {
-    for (cause in listOf(StartCause.BOOT, StartCause.RESTART)) {
+  fun bootUpdateAndRestartStartOnlyWithTheFlag() {
+    for (cause in listOf(StartCause.BOOT, StartCause.UPDATE, StartCause.RESTART)) {
       assertTrue(shouldRun(cause, keepRunningFlag = true))
       assertFalse(shouldRun(cause, keepRunningFlag = false))
     }
@@ -47,6 +47,16 @@ class StartDecisionTest {
   @Test
   fun theAppStartsItWhateverTheFlag() {
     assertTrue(shouldRun(StartCause.APP, keepRunningFlag = false))
+  }
+
+  @Test
+  fun onlyARebootAndAnUpdateOfTheAppAreCausesFromBroadcasts() {
+    assertEquals(StartCause.BOOT, causeOfBroadcast("android.intent.action.BOOT_COMPLETED"))
+    assertEquals(StartCause.UPDATE, causeOfBroadcast("android.intent.action.MY_PACKAGE_REPLACED"))
+    // Another app's update reaches no receiver of ours, and is no cause if it did.
+    assertNull(causeOfBroadcast("android.intent.action.PACKAGE_REPLACED"))
+    assertNull(causeOfBroadcast(null))
+    assertEquals("Gateway service started: app update", startLogLine(StartCause.UPDATE))
   }
 
   @Test
