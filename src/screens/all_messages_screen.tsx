@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   StyleSheet,
@@ -7,7 +7,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Appbar, Divider, Text } from 'react-native-paper';
+import { Divider, Text } from 'react-native-paper';
 
 import { AppTheme } from '../config/app_theme';
 import { ApiService } from '../services/api_service';
@@ -15,6 +15,7 @@ import { PAGE_SIZE } from '../services/api_settings';
 import { errorText } from '../services/app_exception';
 import { log } from '../services/app_log';
 import { SmsService } from '../services/sms_service';
+import { AllMessagesAppBar } from './all_messages_app_bar';
 import { ListedMessages, type ListedMessage } from './listed_messages';
 import { MessageRowView } from './message_item';
 import { readMessageObjects } from './message_objects';
@@ -110,7 +111,7 @@ export function AllMessagesScreen({ navigation, route }: Props) {
   );
   return (
     <View style={styles.screen}>
-      <_AppBar onBack={navigation.goBack} />
+      <AllMessagesAppBar onBack={navigation.goBack} />
       {rows.length === 0 ? (
         <View style={styles.centred}>
           {isLoading ? (
@@ -131,20 +132,6 @@ export function AllMessagesScreen({ navigation, route }: Props) {
     </View>
   );
 }
-
-/** Kept out of the list's redraws: Paper's app bar is costly to draw again for every page. */
-const _AppBar = memo(function _AppBar(props: { onBack: () => void }) {
-  return (
-    <Appbar.Header style={AppTheme.appBarStyle}>
-      <Appbar.BackAction
-        color={AppTheme.appBarContentColor}
-        onPress={() => props.onBack()}
-        testID="back-button"
-      />
-      <Appbar.Content title="All Messages" color={AppTheme.appBarContentColor} />
-    </Appbar.Header>
-  );
-});
 
 /** The spinner row after the last message while more pages may exist. */
 function _MoreRow() {
