@@ -6,6 +6,7 @@ import { Appbar, Button, Chip, Dialog, Portal, Text } from 'react-native-paper';
 import { AppTheme } from '../config/app_theme';
 import { appLog, isErrorLine, log } from '../services/app_log';
 import { errorText } from '../services/app_exception';
+import { BackAppBar } from './back_app_bar';
 import type { RootStackParamList } from './navigation';
 import { useSnackBar } from './screen_snack_bar';
 import { useAppLogLines } from './use_app_log_lines';
@@ -38,13 +39,7 @@ export function ActivityLogScreen({ navigation }: Props) {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={AppTheme.appBarStyle}>
-        <Appbar.BackAction
-          color={AppTheme.appBarContentColor}
-          onPress={() => navigation.goBack()}
-          testID="back-button"
-        />
-        <Appbar.Content title="Activity log" color={AppTheme.appBarContentColor} />
+      <BackAppBar title="Activity log" onBack={navigation.goBack}>
         <Appbar.Action
           icon="share-variant"
           color={AppTheme.appBarContentColor}
@@ -53,7 +48,7 @@ export function ActivityLogScreen({ navigation }: Props) {
           accessibilityLabel="Share the log"
           testID="share-log-button"
         />
-      </Appbar.Header>
+      </BackAppBar>
       <View style={styles.filters}>
         <Chip
           selected={errorsOnly}

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { AllMessagesAppBar } from './all_messages_app_bar';
+import { BackAppBar } from './back_app_bar';
 import { useAppNavigation } from './navigation';
 
 /** In place of All messages when its code did not arrive: the way back and a retry. */
@@ -9,7 +9,7 @@ export function AllMessagesLoadFailed(props: { onRetry: () => void }) {
   const navigation = useAppNavigation();
   return (
     <View style={styles.screen} testID="all-messages-load-failed">
-      <AllMessagesAppBar onBack={navigation.goBack} />
+      <BackAppBar title="All Messages" onBack={navigation.goBack} />
       <View style={styles.body}>
         <Text style={styles.message}>This screen could not be loaded.</Text>
         <Button mode="contained" onPress={props.onRetry} testID="all-messages-retry">

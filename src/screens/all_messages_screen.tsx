@@ -15,7 +15,7 @@ import { PAGE_SIZE } from '../services/api_settings';
 import { errorText } from '../services/app_exception';
 import { log } from '../services/app_log';
 import { SmsService } from '../services/sms_service';
-import { AllMessagesAppBar } from './all_messages_app_bar';
+import { BackAppBar } from './back_app_bar';
 import { ListedMessages, type ListedMessage } from './listed_messages';
 import { MessageRowView } from './message_item';
 import { readMessageObjects } from './message_objects';
@@ -111,7 +111,7 @@ export function AllMessagesScreen({ navigation, route }: Props) {
   );
   return (
     <View style={styles.screen}>
-      <AllMessagesAppBar onBack={navigation.goBack} />
+      <BackAppBar title="All Messages" onBack={navigation.goBack} />
       {rows.length === 0 ? (
         <View style={styles.centred}>
           {isLoading ? (
