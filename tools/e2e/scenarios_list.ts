@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 
+import { seedSentHistory } from '../local-gateway/seed_history';
 import { eventually, pause } from './eventually';
 import { QUIET_MS, type Scenario } from './scenarios';
 
@@ -9,10 +10,7 @@ export const LIST_SCENARIOS: Scenario[] = [
     name: 'all messages in the browser: a divider between rows, and a page only for a scroll movement near the end, one at a time',
     async run(ctx) {
       const device = ctx.newDevice(true);
-      for (let i = 0; i < 50; i++) {
-        const sms = ctx.gateway.queueSms(device.id, `+6140000080${i}`, `Listed ${i}`);
-        ctx.gateway.store.reportStatus(sms, 'sent');
-      }
+      seedSentHistory(ctx.gateway, device.id, 50, 'Listed');
       const phone = await ctx.registeredPhone(device);
       await phone.page.getByTestId('view-all-button').click();
       const list = phone.page.getByTestId('messages-list');
@@ -46,10 +44,7 @@ export const LIST_SCENARIOS: Scenario[] = [
     async run(ctx) {
       const device = ctx.newDevice(true);
       // Enough messages for the dashboard to offer "View All".
-      for (let i = 0; i < 10; i++) {
-        const sms = ctx.gateway.queueSms(device.id, `+6140000090${i}`, `Retried ${i}`);
-        ctx.gateway.store.reportStatus(sms, 'sent');
-      }
+      seedSentHistory(ctx.gateway, device.id, 10, 'Retried');
       const phone = await ctx.registeredPhone(device);
       const chunk = '**/all_messages_screen-*.js';
       await phone.page.route(chunk, (route) => route.abort());

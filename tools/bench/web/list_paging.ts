@@ -1,6 +1,7 @@
 import type { Browser, CDPSession, Page, Route } from 'playwright-core';
 
 import type { LocalGateway } from '../../local-gateway/local_gateway';
+import { seedSentHistory } from '../../local-gateway/seed_history';
 import { median, ms } from '../stats';
 
 const VIEWPORT = { width: 412, height: 915 };
@@ -12,14 +13,6 @@ const QUIET_MS = 250;
 const MAX_SCROLLS_PER_PAGE = 20;
 /** How long the open list is watched, untouched, for its background rate of main-thread work. */
 const IDLE_WATCH_MS = 2_000;
-
-/** Gives the device `count` messages in its history, as if the phone had sent them. */
-function seedHistory(gateway: LocalGateway, deviceId: bigint, count: number): void {
-  for (let i = 0; i < count; i++) {
-    const sms = gateway.queueSms(deviceId, `+6140${String(i).padStart(7, '0')}`, `Seeded ${i}`);
-    gateway.store.reportStatus(sms, 'sent');
-  }
-}
 
 /**
  * Runs `action` on the list, then waits until its DOM has been quiet for `QUIET_MS`. A text,
@@ -73,7 +66,7 @@ async function pageCosts(
   count: number,
 ): Promise<{ costs: PageCost[]; idleRate: number }> {
   const device = running.gateway.createDevice(`Bench ${count}`, true);
-  seedHistory(running.gateway, device.id, count);
+  seedSentHistory(running.gateway, device.id, count, 'Seeded');
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
