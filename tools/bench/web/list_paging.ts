@@ -2,10 +2,10 @@ import type { Browser, CDPSession, Page, Route } from 'playwright-core';
 
 import type { LocalGateway } from '../../local-gateway/local_gateway';
 import { seedSentHistory } from '../../local-gateway/seed_history';
+import { PAGE_SIZE } from '../../../src/services/api_settings';
 import { median, ms } from '../stats';
 
 const VIEWPORT = { width: 412, height: 915 };
-const PAGE_SIZE = 20;
 /** Pages at the end of each run that its figures are taken from. */
 const MEASURED_PAGES = 40;
 /** How long the list must stay unchanged before a page counts as done. */
