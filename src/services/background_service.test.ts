@@ -122,6 +122,17 @@ describe('what starts and stops the background runner', () => {
     );
   });
 
+  // Native saves the restart flag before the system refuses the start, so only a stop clears it.
+  it.each([
+    ['switched off', () => background().setEnabled(false)],
+    ['deactivated', () => background().deviceChanged(inactiveDevice)],
+  ])('still stops when %s after a refused start', async (_case, change) => {
+    app.background.refuseStart = new Error('not allowed from the background');
+    await background().deviceChanged(activeDevice);
+    await change();
+    expect(app.background.calls).toEqual(['start', 'stop']);
+  });
+
   it('tells listeners when it starts and stops', async () => {
     const heard: boolean[] = [];
     background().onRunningChange((running) => heard.push(running));

@@ -135,9 +135,10 @@ export class BackgroundService {
       else await this.runner.stop();
       this.applied = wanted;
     } catch (error) {
-      // A refused start leaves the screen's timer to poll.
+      // A refused start leaves the screen's timer to poll. Native saved the restart flag
+      // before the refusal, so the state is unknown: the next stop must still reach it.
       log(`Background service not ${wanted ? 'started' : 'stopped'}: ${errorText(error)}`);
-      this.applied = wanted ? false : null;
+      this.applied = null;
     }
     this.health.scheduleNext('background', this.isRunning ? POLL_PERIOD_MS : null);
     if (this.isRunning !== before) {
