@@ -172,6 +172,15 @@ describe('a tick, in the app or in a process the service restarted', () => {
     expect(logs).toContain('Background poll skipped: Error: keystore locked');
   });
 
+  it('skips a tick, settled, when only the switch cannot be read', async () => {
+    await app.services.storageService.saveDevice(activeDevice);
+    jest.spyOn(app.preferences.plain, 'getItem').mockRejectedValue(new Error('store closed'));
+    await expect(app.background.tick()).resolves.toBeUndefined();
+    expect(polls).not.toHaveBeenCalled();
+    expect(app.background.calls).toEqual([]);
+    expect(logs).toContain('Background poll skipped: Error: store closed');
+  });
+
   it('keeps a failed poll inside the tick', async () => {
     await app.services.storageService.saveDevice(activeDevice);
     polls.mockRejectedValue(new Error('gateway down'));
