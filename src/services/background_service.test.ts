@@ -122,6 +122,17 @@ describe('what starts and stops the background runner', () => {
     );
   });
 
+  // Native saves the restart flag before the system refuses the start, so only a stop clears it.
+  it.each([
+    ['switched off', () => background().setEnabled(false)],
+    ['deactivated', () => background().deviceChanged(inactiveDevice)],
+  ])('still stops when %s after a refused start', async (_case, change) => {
+    app.background.refuseStart = new Error('not allowed from the background');
+    await background().deviceChanged(activeDevice);
+    await change();
+    expect(app.background.calls).toEqual(['start', 'stop']);
+  });
+
   it('tells listeners when it starts and stops', async () => {
     const heard: boolean[] = [];
     background().onRunningChange((running) => heard.push(running));
@@ -159,6 +170,15 @@ describe('a tick, in the app or in a process the service restarted', () => {
     expect(polls).not.toHaveBeenCalled();
     expect(app.background.calls).toEqual([]);
     expect(logs).toContain('Background poll skipped: Error: keystore locked');
+  });
+
+  it('skips a tick, settled, when only the switch cannot be read', async () => {
+    await app.services.storageService.saveDevice(activeDevice);
+    jest.spyOn(app.preferences.plain, 'getItem').mockRejectedValue(new Error('store closed'));
+    await expect(app.background.tick()).resolves.toBeUndefined();
+    expect(polls).not.toHaveBeenCalled();
+    expect(app.background.calls).toEqual([]);
+    expect(logs).toContain('Background poll skipped: Error: store closed');
   });
 
   it('keeps a failed poll inside the tick', async () => {

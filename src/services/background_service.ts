@@ -90,14 +90,17 @@ export class BackgroundService {
   async tick(): Promise<void> {
     this.health.scheduleNext('background', POLL_PERIOD_MS);
     let device: Device | null;
+    let enabled: boolean;
     try {
       device = await this.storageService.getDevice();
+      enabled = await this.isEnabled();
     } catch (error) {
-      // Unreadable now is not unregistered: the next tick tries again.
+      // Unreadable now is not unregistered or switched off: the next tick tries again. A
+      // rejected headless task would stay open until its native time limit.
       log(`Background poll skipped: ${errorText(error)}`);
       return;
     }
-    if (!device?.isActive || !(await this.isEnabled())) {
+    if (!device?.isActive || !enabled) {
       log('Background polling stopped: no active registration or switched off');
       await this.queue(() => this.setRunning(false));
       return;
@@ -135,9 +138,10 @@ export class BackgroundService {
       else await this.runner.stop();
       this.applied = wanted;
     } catch (error) {
-      // A refused start leaves the screen's timer to poll.
+      // A refused start leaves the screen's timer to poll. Native saved the restart flag
+      // before the refusal, so the state is unknown: the next stop must still reach it.
       log(`Background service not ${wanted ? 'started' : 'stopped'}: ${errorText(error)}`);
-      this.applied = wanted ? false : null;
+      this.applied = null;
     }
     this.health.scheduleNext('background', this.isRunning ? POLL_PERIOD_MS : null);
     if (this.isRunning !== before) {

@@ -11,7 +11,8 @@ export type BatteryOptimisation = 'exempt' | 'optimised';
 export interface BackgroundRunner {
   /**
    * Starts it, or keeps it running, and sets the flag that starts it again after a reboot or
-   * a kill. The first tick comes one poll period later. Rejects when the system refuses.
+   * a kill. The first tick comes one poll period later. Rejects when the system refuses,
+   * with the flag already set.
    */
   start(): Promise<void>;
   /** Stops it and clears that flag. */
