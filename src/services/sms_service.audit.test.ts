@@ -231,7 +231,7 @@ describe('a journal that cannot open', () => {
   });
 
   it('leaves no unhandled rejection behind a received SMS', async () => {
-    const journal = new SqliteJournal(Promise.reject(new Error('unable to open database file')));
+    const journal = new SqliteJournal(() => Promise.reject(new Error('unable to open database file')));
     const service = serviceOver(journal, { pending: offering(), received: keeping() });
 
     await service._onMessageReceived({ address: '+61400000001', body: 'hi' });
