@@ -306,6 +306,8 @@ export class SmsService {
     if (!status || justReported || !this.statusRetry.isDue(entry.id, now)) return;
     // Later offers of the same id are answered less and less often.
     this.statusRetry.postpone(entry.id, now);
+    // Retention counts from the last offer: a pruned id that the server still offers is sent again.
+    await this.record({ id: entry.id, state: entry.state, at: now });
     await this.sendStatus(BigInt(entry.id), status);
   }
 
