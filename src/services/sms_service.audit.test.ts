@@ -155,6 +155,29 @@ describe('a journal write that fails', () => {
   );
 });
 
+describe('a received SMS the server keeps refusing', () => {
+  // A server that requires a sender refuses an SMS the phone got without one, every time.
+  const refusingNoSender = (path: string, body: string): TestResponse =>
+    (JSON.parse(body) as { address: string }).address === ''
+      ? { status: 422, body: { message: 'address is required' } }
+      : keeping()(path, body);
+
+  it.each([
+    ['in the inbox', 0],
+    ['held in memory, the inbox refusing it', Infinity],
+  ])('%s holds back no SMS received after it', async (_, inboxFailures) => {
+    const journal = new FailingJournal();
+    journal.failReceived = inboxFailures;
+    const service = serviceOver(journal, { pending: offering(), received: refusingNoSender });
+
+    await service._onMessageReceived({ address: null, body: 'no sender' });
+    await service._onMessageReceived({ address: '+61400000001', body: 'call me' });
+    await pollForTwoHours(service);
+
+    expect(keptBodies()).toEqual(['call me']);
+  });
+});
+
 describe('a held send that settles late', () => {
   it('is reported "sent" once when a poll comes during its report', async () => {
     let settle!: () => void;
@@ -231,7 +254,9 @@ describe('a journal that cannot open', () => {
   });
 
   it('leaves no unhandled rejection behind a received SMS', async () => {
-    const journal = new SqliteJournal(() => Promise.reject(new Error('unable to open database file')));
+    const journal = new SqliteJournal(() =>
+      Promise.reject(new Error('unable to open database file')),
+    );
     const service = serviceOver(journal, { pending: offering(), received: keeping() });
 
     await service._onMessageReceived({ address: '+61400000001', body: 'hi' });
