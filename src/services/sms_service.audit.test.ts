@@ -71,6 +71,8 @@ class FailingJournal extends MemoryJournal {
   failAccepted = false;
   /** How many of the next inbox writes fail. */
   failReceived = 0;
+  /** Whether marking a received SMS relayed fails. */
+  failMarks = false;
 
   override async putOutbound(entry: OutboundEntry): Promise<void> {
     if (entry.state === 'accepted' && this.failAccepted) {
@@ -86,6 +88,11 @@ class FailingJournal extends MemoryJournal {
       throw new Error('database or disk is full');
     }
     return super.addReceived(received);
+  }
+
+  override async markRelayed(seq: number): Promise<void> {
+    if (this.failMarks) throw new Error('database or disk is full');
+    return super.markRelayed(seq);
   }
 }
 
@@ -134,6 +141,22 @@ describe('a journal write that fails', () => {
     await pollForTwoHours(serviceOver(journal, routes));
 
     expect(keptBodies()).toEqual(['hi']);
+  });
+
+  it('marking an SMS of the inbox relayed reports it once and goes on with the rest', async () => {
+    const journal = new FailingJournal();
+    const down = { pending: offering(), received: serverError };
+    const service = serviceOver(journal, down);
+    await service._onMessageReceived({ address: '+61400000001', body: 'first' });
+    await service._onMessageReceived({ address: '+61400000002', body: 'second' });
+
+    // The disk fills up while the server is down; then the server is back.
+    journal.failMarks = true;
+    server.setHandler(gatewayHandler({ pending: offering(), received: keeping() }));
+    await pollForTwoHours(service);
+
+    // The one that failed last goes after the other.
+    expect(keptBodies()).toEqual(['second', 'first']);
   });
 
   // Once, the inbox takes it on the retry; twice, it is reported without the inbox.
