@@ -4,7 +4,12 @@ import { IndexedDbJournal, openJournalDatabase } from '../platform/journal/index
 import { MemoryJournal } from '../platform/journal/memory_journal';
 import { soleWriter } from '../platform/journal/single_writer';
 import { SqliteJournal } from '../platform/journal/sqlite_journal';
-import type { DeliveryJournal, NewReceived, OutboundEntry } from '../platform/journal/types';
+import type {
+  DeliveryJournal,
+  NewReceived,
+  OutboundEntry,
+  OutboundState,
+} from '../platform/journal/types';
 import type { IncomingSms } from '../platform/sms/types';
 import { FakeSmsFacility } from '../testing/fake_sms_facility';
 import {
@@ -69,6 +74,8 @@ const keptBodies = () => kept.map(([, body]) => body);
 /** The in-memory journal whose next writes of a chosen kind fail, as a full disk would. */
 class FailingJournal extends MemoryJournal {
   failAccepted = false;
+  /** Every write of this state fails. */
+  refusedState: OutboundState | null = null;
   /** How many of the next inbox writes fail. */
   failReceived = 0;
   /** Whether marking a received SMS relayed fails. */
@@ -79,6 +86,7 @@ class FailingJournal extends MemoryJournal {
       this.failAccepted = false;
       throw new Error('database or disk is full');
     }
+    if (entry.state === this.refusedState) throw new Error('database or disk is full');
     return super.putOutbound(entry);
   }
 
@@ -141,6 +149,18 @@ describe('a journal write that fails', () => {
     await pollForTwoHours(serviceOver(journal, routes));
 
     expect(keptBodies()).toEqual(['hi']);
+  });
+
+  it('marking a send the app left mid-way still lets an accepted SMS be reported "sent"', async () => {
+    const journal = new FailingJournal();
+    await journal.putOutbound({ id: '4', state: 'sending', at: now });
+    await journal.putOutbound({ id: '5', state: 'accepted', at: now });
+    journal.refusedState = 'unknown';
+    const service = serviceOver(journal, { pending: offering(4n, 5n), status: ok });
+
+    await pollForTwoHours(service);
+
+    expect(statusReports(server.requests)).toEqual(['5 sent']);
   });
 
   it('marking an SMS of the inbox relayed reports it once and goes on with the rest', async () => {

@@ -182,10 +182,11 @@ export class SmsService {
     }
     log(`Polling pending SMS for device ${deviceId}...`);
     try {
-      await this.startUp();
       await this.writeUnwritten();
       await this.pruneJournal();
       await this.retryStatusReports();
+      // After the reports: a journal that cannot mark abandoned sends must not hold them up.
+      await this.startUp();
       if (this.held) {
         logWaiting(this.held);
         return { kind: 'done', sent: 0, failed: 0, waiting: true };
