@@ -4,7 +4,12 @@ import { IndexedDbJournal, openJournalDatabase } from '../platform/journal/index
 import { MemoryJournal } from '../platform/journal/memory_journal';
 import { soleWriter } from '../platform/journal/single_writer';
 import { SqliteJournal } from '../platform/journal/sqlite_journal';
-import type { DeliveryJournal, NewReceived, OutboundEntry } from '../platform/journal/types';
+import type {
+  DeliveryJournal,
+  NewReceived,
+  OutboundEntry,
+  OutboundState,
+} from '../platform/journal/types';
 import type { IncomingSms } from '../platform/sms/types';
 import { FakeSmsFacility } from '../testing/fake_sms_facility';
 import {
@@ -69,14 +74,19 @@ const keptBodies = () => kept.map(([, body]) => body);
 /** The in-memory journal whose next writes of a chosen kind fail, as a full disk would. */
 class FailingJournal extends MemoryJournal {
   failAccepted = false;
+  /** Every write of this state fails. */
+  refusedState: OutboundState | null = null;
   /** How many of the next inbox writes fail. */
   failReceived = 0;
+  /** Whether marking a received SMS relayed fails. */
+  failMarks = false;
 
   override async putOutbound(entry: OutboundEntry): Promise<void> {
     if (entry.state === 'accepted' && this.failAccepted) {
       this.failAccepted = false;
       throw new Error('database or disk is full');
     }
+    if (entry.state === this.refusedState) throw new Error('database or disk is full');
     return super.putOutbound(entry);
   }
 
@@ -86,6 +96,11 @@ class FailingJournal extends MemoryJournal {
       throw new Error('database or disk is full');
     }
     return super.addReceived(received);
+  }
+
+  override async markRelayed(seq: number): Promise<void> {
+    if (this.failMarks) throw new Error('database or disk is full');
+    return super.markRelayed(seq);
   }
 }
 
@@ -136,6 +151,34 @@ describe('a journal write that fails', () => {
     expect(keptBodies()).toEqual(['hi']);
   });
 
+  it('marking a send the app left mid-way still lets an accepted SMS be reported "sent"', async () => {
+    const journal = new FailingJournal();
+    await journal.putOutbound({ id: '4', state: 'sending', at: now });
+    await journal.putOutbound({ id: '5', state: 'accepted', at: now });
+    journal.refusedState = 'unknown';
+    const service = serviceOver(journal, { pending: offering(4n, 5n), status: ok });
+
+    await pollForTwoHours(service);
+
+    expect(statusReports(server.requests)).toEqual(['5 sent']);
+  });
+
+  it('marking an SMS of the inbox relayed reports it once and goes on with the rest', async () => {
+    const journal = new FailingJournal();
+    const down = { pending: offering(), received: serverError };
+    const service = serviceOver(journal, down);
+    await service._onMessageReceived({ address: '+61400000001', body: 'first' });
+    await service._onMessageReceived({ address: '+61400000002', body: 'second' });
+
+    // The disk fills up while the server is down; then the server is back.
+    journal.failMarks = true;
+    server.setHandler(gatewayHandler({ pending: offering(), received: keeping() }));
+    await pollForTwoHours(service);
+
+    // The one that failed last goes after the other.
+    expect(keptBodies()).toEqual(['second', 'first']);
+  });
+
   // Once, the inbox takes it on the retry; twice, it is reported without the inbox.
   it.each([1, 2])(
     'in the inbox (%i times) does not relay a redelivered SMS a second time',
@@ -153,6 +196,29 @@ describe('a journal write that fails', () => {
       expect(keptBodies()).toEqual(['call me']);
     },
   );
+});
+
+describe('a received SMS the server keeps refusing', () => {
+  // A server that requires a sender refuses an SMS the phone got without one, every time.
+  const refusingNoSender = (path: string, body: string): TestResponse =>
+    (JSON.parse(body) as { address: string }).address === ''
+      ? { status: 422, body: { message: 'address is required' } }
+      : keeping()(path, body);
+
+  it.each([
+    ['in the inbox', 0],
+    ['held in memory, the inbox refusing it', Infinity],
+  ])('%s holds back no SMS received after it', async (_, inboxFailures) => {
+    const journal = new FailingJournal();
+    journal.failReceived = inboxFailures;
+    const service = serviceOver(journal, { pending: offering(), received: refusingNoSender });
+
+    await service._onMessageReceived({ address: null, body: 'no sender' });
+    await service._onMessageReceived({ address: '+61400000001', body: 'call me' });
+    await pollForTwoHours(service);
+
+    expect(keptBodies()).toEqual(['call me']);
+  });
 });
 
 describe('a held send that settles late', () => {
@@ -231,7 +297,9 @@ describe('a journal that cannot open', () => {
   });
 
   it('leaves no unhandled rejection behind a received SMS', async () => {
-    const journal = new SqliteJournal(Promise.reject(new Error('unable to open database file')));
+    const journal = new SqliteJournal(() =>
+      Promise.reject(new Error('unable to open database file')),
+    );
     const service = serviceOver(journal, { pending: offering(), received: keeping() });
 
     await service._onMessageReceived({ address: '+61400000001', body: 'hi' });

@@ -40,7 +40,7 @@ type Step =
   | { kind: 'redeliver'; which: number; background: boolean }
   | { kind: 'wait'; minutes: number };
 
-const id = fc.constantFrom(1n, 2n, 3n, 4n, 5n, MAX_ID);
+const id = fc.constantFrom(0n, 1n, 2n, 3n, 4n, 5n, MAX_ID);
 const reportFate = fc.constantFrom<ReportFate>('applied', 'late', 'refused', 'lost');
 const step: fc.Arbitrary<Step> = fc.oneof(
   fc.record({ kind: fc.constant('queue'), ids: fc.array(id, { minLength: 1, maxLength: 4 }) }),

@@ -261,6 +261,25 @@ describe('retention', () => {
       { id: '2', state: 'accepted', at: expect.any(Number) },
     ]);
   });
+  // A server that lost or ignores the outcome goes on offering the id, day after day.
+  it.each([
+    ['taken and reported "sent"', async () => {}],
+    ['refused', async () => Promise.reject(new Error('no signal'))],
+  ])('keeps an id the server still offers, %s long ago', async (_, send) => {
+    let handedOver = 0;
+    facility.send = () => {
+      handedOver += 1;
+      return send();
+    };
+    const service = startApp({ pending: offering(5n), status: ok });
+
+    for (let day = 0; day <= 100; day++) {
+      await service.pollAndSendPendingSms();
+      now += 86_400_000;
+    }
+
+    expect(handedOver).toBe(1);
+  });
 });
 
 describe('retention by count', () => {

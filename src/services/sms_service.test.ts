@@ -224,19 +224,21 @@ describe('pollAndSendPendingSms', () => {
     expect(statusReports(server.requests)).toEqual(['5 sent', '5 sent', '5 sent']);
   });
 
-  it('sends every SMS without a server id, since id 0 cannot tell one from the next', async () => {
+  // A server that stopped giving ids would otherwise have every queued SMS sent on every poll.
+  it('sends an SMS without a server id once, as id 0, like any other id', async () => {
     const service = serviceFor({
-      pending: () => jsonAnswer([{ recipient: '+610', message: 'no id' }]),
+      pending: () =>
+        jsonAnswer([
+          { recipient: '+610', message: 'no id' },
+          { recipient: '+611', message: 'no id either' },
+        ]),
       status: serverError,
     });
 
     await service.pollAndSendPendingSms();
     await service.pollAndSendPendingSms();
 
-    expect(facility.accepted).toEqual([
-      { address: '+610', body: 'no id' },
-      { address: '+610', body: 'no id' },
-    ]);
+    expect(facility.accepted).toEqual([{ address: '+610', body: 'no id' }]);
   });
 
   it.each([

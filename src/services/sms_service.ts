@@ -48,7 +48,7 @@ type SendOutcome = 'sent' | 'failed' | 'unknown';
 
 /** A send that outlived a run's time limit; its settling is recorded when it comes. */
 interface HeldSend {
-  readonly id: string | null;
+  readonly id: string;
   readonly address: string;
 }
 
@@ -182,10 +182,11 @@ export class SmsService {
     }
     log(`Polling pending SMS for device ${deviceId}...`);
     try {
-      await this.startUp();
       await this.writeUnwritten();
       await this.pruneJournal();
       await this.retryStatusReports();
+      // After the reports: a journal that cannot mark abandoned sends must not hold them up.
+      await this.startUp();
       if (this.held) {
         logWaiting(this.held);
         return { kind: 'done', sent: 0, failed: 0, waiting: true };
@@ -208,9 +209,9 @@ export class SmsService {
     const seen = new Set<bigint>();
     const tally = { sent: 0, failed: 0 };
     for (const message of messages) {
-      if (message.id !== 0n && seen.has(message.id)) continue;
+      if (seen.has(message.id)) continue;
       seen.add(message.id);
-      const entry = message.id === 0n ? undefined : known.get(String(message.id));
+      const entry = known.get(String(message.id));
       // Every journal entry, a refused one included, means the id reached the facility once.
       if (entry) {
         await this.answerOfferAgain(entry);
@@ -306,13 +307,15 @@ export class SmsService {
     if (!status || justReported || !this.statusRetry.isDue(entry.id, now)) return;
     // Later offers of the same id are answered less and less often.
     this.statusRetry.postpone(entry.id, now);
+    // Retention counts from the last offer: a pruned id that the server still offers is sent again.
+    await this.record({ id: entry.id, state: entry.state, at: now });
     await this.sendStatus(BigInt(entry.id), status);
   }
 
   /** The facility's verdict, or "waiting" when the run had to let go of the send. */
   private async handOver(message: QuorviSmsMessage): Promise<SendOutcome | 'waiting'> {
-    const id = message.id === 0n ? null : String(message.id);
-    if (id) await this.journal.putOutbound({ id, state: 'sending', at: this.clock.now() });
+    const id = String(message.id);
+    await this.journal.putOutbound({ id, state: 'sending', at: this.clock.now() });
     const { address, body } = message;
     log(`Attempting to send SMS to ${address}: ${body}`);
     const sent = this.sendSms(address, body).then(
@@ -339,23 +342,19 @@ export class SmsService {
   /** Records and reports what the facility said; `error` is null when it accepted. */
   private async recordSend(
     message: QuorviSmsMessage,
-    id: string | null,
+    id: string,
     error: unknown,
   ): Promise<SendOutcome> {
     const { address } = message;
     if (error === null) {
       log(`✓ SMS sent successfully to ${address}`);
-      if (!id) {
-        await this.sendStatus(message.id, 'sent');
-        return 'sent';
-      }
       await this.record({ id, state: 'accepted', at: this.clock.now() });
       await this.reportSent(id);
       return 'sent';
     }
     const cause = error instanceof AppException ? error.cause : error;
     if (isUnconfirmedSend(cause)) {
-      if (id) await this.record({ id, state: 'unknown', at: this.clock.now() });
+      await this.record({ id, state: 'unknown', at: this.clock.now() });
       log(
         `✗ Outcome unknown for message ${message.id}: the phone never confirmed the send to ` +
           `${address}, so it is not sent again`,
@@ -363,7 +362,7 @@ export class SmsService {
       return 'unknown';
     }
     log(`✗ Failed to send SMS to ${address}: ${errorText(error)}`);
-    if (id) await this.record({ id, state: 'failed', at: this.clock.now() });
+    await this.record({ id, state: 'failed', at: this.clock.now() });
     await this.sendStatus(message.id, 'failed');
     return 'failed';
   }
@@ -402,9 +401,8 @@ export class SmsService {
 }
 
 function logWaiting({ id, address }: HeldSend): void {
-  const which = id ? `message ${id}` : 'an SMS';
   log(
-    `SMS to ${address} (${which}) is waiting for the phone's confirmation; ` +
+    `SMS to ${address} (message ${id}) is waiting for the phone's confirmation; ` +
       'no further SMS are sent until it settles',
   );
 }

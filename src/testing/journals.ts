@@ -15,5 +15,5 @@ export const NODE_JOURNALS = {
     const name = `journal-${++databases}`;
     return new IndexedDbJournal(() => openJournalDatabase(indexedDB, name));
   },
-  sqlite: (): DeliveryJournal => new SqliteJournal(Promise.resolve(openBetterSqliteDatabase())),
+  sqlite: (): DeliveryJournal => new SqliteJournal(async () => openBetterSqliteDatabase()),
 };

@@ -6,5 +6,5 @@ const DATABASE_NAME = 'delivery_journal.db';
 
 /** The phone's journal, in the app's private SQLite file (gone with a wipe or reinstall). */
 export function openDeliveryJournal(): DeliveryJournal {
-  return new SqliteJournal(openExpoSqliteDatabase(DATABASE_NAME));
+  return new SqliteJournal(() => openExpoSqliteDatabase(DATABASE_NAME));
 }

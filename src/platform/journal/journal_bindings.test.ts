@@ -8,6 +8,7 @@ import { openBetterSqliteDatabase } from '../../testing/better_sqlite_database';
 import { IndexedDbJournal, openJournalDatabase } from './indexed_db_journal';
 import { MemoryJournal } from './memory_journal';
 import { SqliteJournal } from './sqlite_journal';
+import type { SqlDatabase } from './sql_database';
 import type { DeliveryJournal, OutboundState } from './types';
 
 const MAX_ID = '9223372036854775807';
@@ -25,7 +26,7 @@ const bindings: [string, () => { open(): DeliveryJournal }][] = [
     'sqlite',
     () => {
       const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'journal-')), 'journal.db');
-      return { open: () => new SqliteJournal(Promise.resolve(openBetterSqliteDatabase(file))) };
+      return { open: () => new SqliteJournal(async () => openBetterSqliteDatabase(file)) };
     },
   ],
   [
@@ -140,5 +141,29 @@ describe.each(bindings)('the %s journal, opened again', (_, makeStore) => {
     expect(await second.outboundIn(['sending'])).toEqual([{ id: MAX_ID, state: 'sending', at: 5 }]);
     expect((await second.unrelayed()).map((entry) => entry.record)).toEqual(['{"id":7}']);
     expect(await second.addReceived(received('{"id":8}', 'key', 6))).toBe(false);
+  });
+});
+
+describe('the sqlite journal on a store that fails at first', () => {
+  /** Fails its first call with a full disk, then does what `work` does. */
+  function failingOnce<A extends unknown[], T>(work: (...args: A) => Promise<T>) {
+    let failed = false;
+    return async (...args: A): Promise<T> => {
+      if (failed) return work(...args);
+      failed = true;
+      throw new Error('database or disk is full');
+    };
+  }
+  it.each<[string, (db: SqlDatabase) => () => Promise<SqlDatabase>]>([
+    ['to open', (db) => failingOnce(async () => db)],
+    ['to take its schema', (db) => async () => ({ ...db, exec: failingOnce(db.exec) })],
+  ])('(%s) works once the store does, without a restart of the app', async (_, opening) => {
+    const journal = new SqliteJournal(opening(openBetterSqliteDatabase()));
+
+    await expect(journal.putOutbound({ id: '5', state: 'sending', at: 1 })).rejects.toThrow(
+      'database or disk is full',
+    );
+    await journal.putOutbound({ id: '5', state: 'sending', at: 1 });
+    expect(await journal.outboundIn(['sending'])).toEqual([{ id: '5', state: 'sending', at: 1 }]);
   });
 });

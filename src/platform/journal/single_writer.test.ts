@@ -57,4 +57,16 @@ describe('the journal in two tabs', () => {
     locks.held.clear();
     await expect(tab()).resolves.toBe(database);
   });
+
+  it('opens again in the tab that holds the lock after its opening failed', async () => {
+    const open = jest
+      .fn<Promise<IDBDatabase>, []>()
+      .mockRejectedValueOnce(new Error('UnknownError: Internal error opening backing store'))
+      .mockResolvedValue(database);
+    const tab = soleWriter(open);
+
+    await expect(tab()).rejects.toThrow('Internal error opening backing store');
+    await expect(tab()).resolves.toBe(database);
+    expect(locks.requests).toHaveLength(1);
+  });
 });

@@ -8,9 +8,16 @@ const LOCK_NAME = 'quorvi-delivery-journal';
  * abandoned ones. Another tab's operations fail until the owner closes; then it takes over.
  */
 export function soleWriter(open: () => Promise<IDBDatabase>): () => Promise<IDBDatabase> {
+  // A tab keeps the lock for its life once it has it, so a failed opening is tried again
+  // without asking for the lock again: the tab itself would refuse it.
+  let claimed: Promise<void> | null = null;
   let owned: Promise<IDBDatabase> | null = null;
   return () => {
-    owned ??= claim(open).catch((error: unknown) => {
+    claimed ??= claim().catch((error: unknown) => {
+      claimed = null;
+      throw error;
+    });
+    owned ??= claimed.then(open).catch((error: unknown) => {
       owned = null;
       throw error;
     });
@@ -18,18 +25,16 @@ export function soleWriter(open: () => Promise<IDBDatabase>): () => Promise<IDBD
   };
 }
 
-async function claim(open: () => Promise<IDBDatabase>): Promise<IDBDatabase> {
+async function claim(): Promise<void> {
   const locks = globalThis.navigator?.locks;
-  if (locks) {
-    const held = await new Promise<boolean>((resolve, reject) => {
-      locks
-        .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-          resolve(lock !== null);
-          return lock ? new Promise<never>(() => {}) : undefined;
-        })
-        .catch(reject);
-    });
-    if (!held) throw new JournalInUseElsewhere();
-  }
-  return open();
+  if (!locks) return;
+  const held = await new Promise<boolean>((resolve, reject) => {
+    locks
+      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        return lock ? new Promise<never>(() => {}) : undefined;
+      })
+      .catch(reject);
+  });
+  if (!held) throw new JournalInUseElsewhere();
 }

@@ -32,15 +32,31 @@ CREATE INDEX IF NOT EXISTS received_unrelayed ON received (seq) WHERE record IS 
 const IDS_PER_QUERY = 500;
 
 export class SqliteJournal implements DeliveryJournal {
-  private readonly db: Promise<SqlDatabase>;
+  private connection: Promise<SqlDatabase> | null = null;
+  private ready: Promise<SqlDatabase> | null = null;
 
-  constructor(connection: Promise<SqlDatabase>) {
-    this.db = connection.then(async (db) => {
-      await db.exec(SCHEMA);
-      return db;
+  /**
+   * A store that fails to open or to take its schema (a full disk) fails the operation that
+   * asked, and the next one tries again: the gateway's process may run for days.
+   */
+  constructor(private readonly open: () => Promise<SqlDatabase>) {}
+
+  private get db(): Promise<SqlDatabase> {
+    this.ready ??= this.prepare().catch((error: unknown) => {
+      this.ready = null;
+      throw error;
     });
-    // A store that failed to open fails each operation; the failure itself is no crash.
-    this.db.catch(() => {});
+    return this.ready;
+  }
+
+  private async prepare(): Promise<SqlDatabase> {
+    this.connection ??= this.open().catch((error: unknown) => {
+      this.connection = null;
+      throw error;
+    });
+    const db = await this.connection;
+    await db.exec(SCHEMA);
+    return db;
   }
 
   async outbound(ids: readonly string[]): Promise<OutboundEntry[]> {

@@ -1,5 +1,5 @@
 import type { RuntimePermissions } from '../permissions/types';
-import type { SmsFacility } from './types';
+import { SMS_UNCONFIRMED, type SmsFacility } from './types';
 
 /** The simulated phone's SMS and permissions, as a page opened with `search` loads them. */
 function phoneOfPage(search: string) {
@@ -45,5 +45,37 @@ describe('simulated phone SMS', () => {
     await permissions.request(['sms']);
     await expect(sms.sendSms('+61400000001', 'Hi')).resolves.toBeUndefined();
     expect(sent).toHaveBeenCalledTimes(1);
+  });
+
+  // The simulated network holds a send to a held recipient until someone releases it.
+  it('gives up on a send with no outcome after 30 minutes, as outcome unknown', async () => {
+    jest.useFakeTimers();
+    try {
+      sent.mockImplementation(
+        (_: string, { signal }: RequestInit) =>
+          new Promise((_resolve, reject) =>
+            signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+          ),
+      );
+      const { sms } = phoneOfPage('');
+      const sending = sms.sendSms('+61400000001', 'Hi');
+      let settled = false;
+      const outcome = sending.then(
+        () => null,
+        (error: unknown) => error,
+      );
+      void outcome.then(() => (settled = true));
+
+      await jest.advanceTimersByTimeAsync(30 * 60_000 - 1);
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+
+      expect(await outcome).toMatchObject({
+        code: SMS_UNCONFIRMED,
+        message: 'No outcome from the SMS service within 30 minutes',
+      });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
