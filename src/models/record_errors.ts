@@ -8,7 +8,8 @@ function valueText(value: JsonValue | undefined): string {
   return value === undefined ? 'nothing' : quoted(encodeJson(value));
 }
 
-function quoted(text: string): string {
+/** `text` cut to what an error message quotes of a value. */
+export function quoted(text: string): string {
   return text.length > VALUE_TEXT_CHARS ? `${text.slice(0, VALUE_TEXT_CHARS)}…` : text;
 }
 

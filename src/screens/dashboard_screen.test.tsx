@@ -191,6 +191,20 @@ describe('statistics', () => {
       error: 'recent_sms[1] is not an object: 5',
     },
     {
+      answer: '{"total_sent":"LONG"}',
+      totalSent: '0',
+      sentToday: '0',
+      rows: 0,
+      error: `total_sent is not an integer: ${'x'.repeat(100)}…`,
+    },
+    {
+      answer: '{"total_sent":7,"sent_today":3,"recent_sms":"LONG"}',
+      totalSent: '7',
+      sentToday: '3',
+      rows: 0,
+      error: `recent_sms is not a list: ${'x'.repeat(100)}…`,
+    },
+    {
       answer: '{"total_sent":7,"sent_today":3,"recent_sms":[ROW]}',
       totalSent: '7',
       sentToday: '3',
@@ -199,7 +213,8 @@ describe('statistics', () => {
     },
   ])('reads $answer member by member', async ({ answer, totalSent, sentToday, rows, error }) => {
     const row = JSON.stringify({ address: '+61400', body: 'Hi', created_at: hoursAgo(1) });
-    await openDashboard({ stats: () => jsonText(answer.replace(/ROW/g, row)) });
+    const text = answer.replace(/ROW/g, row).replace('LONG', 'x'.repeat(10_000));
+    await openDashboard({ stats: () => jsonText(text) });
     await statsAnswered();
     expect(figure('total-sent')).toHaveTextContent(totalSent);
     expect(figure('sent-today')).toHaveTextContent(sentToday);

@@ -1,4 +1,5 @@
 import { isJsonInteger, type JsonObject } from '../models/json';
+import { quoted } from '../models/record_errors';
 import { AppException } from '../services/app_exception';
 import { formatLogValue } from '../services/log_format';
 import { readMessageObjects } from './message_objects';
@@ -33,7 +34,7 @@ function readCount(answer: JsonObject, key: string): bigint {
   const value = answer[key];
   if (value === undefined || value === null) return 0n;
   if (!isJsonInteger(value)) {
-    throw new AppException(`${key} is not an integer: ${formatLogValue(value)}`);
+    throw new AppException(`${key} is not an integer: ${quoted(formatLogValue(value))}`);
   }
   return BigInt(value.value);
 }

@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject } from '../models/json';
+import { quoted } from '../models/record_errors';
 import { AppException } from '../services/app_exception';
 import { formatLogValue } from '../services/log_format';
 
@@ -7,12 +8,12 @@ export function readMessageObjects(answer: JsonObject, key: string): JsonObject[
   const value = answer[key];
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) {
-    throw new AppException(`${key} is not a list: ${formatLogValue(value)}`);
+    throw new AppException(`${key} is not a list: ${quoted(formatLogValue(value))}`);
   }
   const badIndex = value.findIndex((element) => !isJsonObject(element));
   if (badIndex >= 0) {
     throw new AppException(
-      `${key}[${badIndex}] is not an object: ${formatLogValue(value[badIndex])}`,
+      `${key}[${badIndex}] is not an object: ${quoted(formatLogValue(value[badIndex]))}`,
     );
   }
   return value as JsonObject[];
