@@ -50,3 +50,22 @@ describe('a record error quoting a huge value', () => {
     expect(message).toBe(`${prefix}${whole.slice(0, VALUE_TEXT_CHARS)}…`);
   });
 });
+
+describe('a record error quoting a value that holds an "apiKey" member', () => {
+  it.each<[string, string, (json: JsonObject) => unknown, string]>([
+    [
+      'a device id',
+      '{"id":{"apiKey":"secret-key","n":5}}',
+      Device.fromJson,
+      'Device.id: expected a 64-bit integer, got {"apiKey":"********","n":5}',
+    ],
+    [
+      'a device name',
+      '{"id":1,"name":[{"owner":{"apiKey":"secret-key"}}]}',
+      Device.fromJson,
+      'Device.name: expected a string, got [{"owner":{"apiKey":"********"}}]',
+    ],
+  ])('masks it in %s', (_, text, read, message) => {
+    expect(failureOf(() => read(decodeJson(text) as JsonObject))).toBe(message);
+  });
+});

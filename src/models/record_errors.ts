@@ -1,11 +1,14 @@
-import { encodeJson, isLosslessNumber, type JsonValue } from './json';
+import { encodeMaskedJson, isLosslessNumber, type JsonValue } from './json';
 
 /** What an error message quotes of a value: the text reaches log lines and snack bars. */
 export const VALUE_TEXT_CHARS = 100;
 
-/** How a failing JSON value appears in an error message: its JSON text, or "nothing" when absent. */
+/**
+ * How a failing JSON value appears in an error message: the start of its JSON text, any
+ * "apiKey" member in it masked, or "nothing" when absent.
+ */
 function valueText(value: JsonValue | undefined): string {
-  return value === undefined ? 'nothing' : quoted(encodeJson(value));
+  return value === undefined ? 'nothing' : quoted(encodeMaskedJson(value));
 }
 
 /** `text` cut to what an error message quotes of a value. */

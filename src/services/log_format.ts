@@ -1,8 +1,8 @@
+import { API_KEY_MASK } from '../models/api_key_mask';
 import { isLosslessNumber } from '../models/json';
 import { utf8Length } from './http_transport';
 
-/** Written wherever a log line would hold the API key. */
-export const API_KEY_MASK = '********';
+export { API_KEY_MASK };
 
 /** What a log line keeps of a body; a whole answer could be megabytes. */
 export const LOG_BODY_CHARS = 4096;
