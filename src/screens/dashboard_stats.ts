@@ -1,4 +1,5 @@
-import { isJsonInteger, type JsonObject } from '../models/json';
+import type { JsonObject } from '../models/json';
+import { jsonInt64 } from '../models/json_fields';
 import { quoted } from '../models/record_errors';
 import { AppException } from '../services/app_exception';
 import { formatLogValue } from '../services/log_format';
@@ -33,8 +34,9 @@ export function readDashboardStats(answer: JsonObject): {
 function readCount(answer: JsonObject, key: string): bigint {
   const value = answer[key];
   if (value === undefined || value === null) return 0n;
-  if (!isJsonInteger(value)) {
+  const count = jsonInt64(value);
+  if (count === null) {
     throw new AppException(`${key} is not an integer: ${quoted(formatLogValue(value))}`);
   }
-  return BigInt(value.value);
+  return count;
 }
