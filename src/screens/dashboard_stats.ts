@@ -1,8 +1,8 @@
 import type { JsonObject } from '../models/json';
 import { jsonInt64 } from '../models/json_fields';
-import { quoted } from '../models/record_errors';
+import { VALUE_TEXT_CHARS } from '../models/record_errors';
 import { AppException } from '../services/app_exception';
-import { formatLogValue } from '../services/log_format';
+import { formatLogValueStart } from '../services/log_format';
 import { readMessageObjects } from './message_objects';
 
 export interface DashboardStats {
@@ -36,7 +36,9 @@ function readCount(answer: JsonObject, key: string): bigint {
   if (value === undefined || value === null) return 0n;
   const count = jsonInt64(value);
   if (count === null) {
-    throw new AppException(`${key} is not an integer: ${quoted(formatLogValue(value))}`);
+    throw new AppException(
+      `${key} is not an integer: ${formatLogValueStart(value, VALUE_TEXT_CHARS)}`,
+    );
   }
   return count;
 }

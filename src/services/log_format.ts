@@ -18,6 +18,16 @@ export function formatLogValue(value: unknown): string {
 }
 
 /**
+ * The first `chars` characters of the generic text form, then "…" when there is more. The
+ * walk stops there, so a huge value costs no more than its start.
+ */
+export function formatLogValueStart(value: unknown, chars: number): string {
+  const text = new LogText(chars, false);
+  format(value, text, { members: false, key: null });
+  return text.toString();
+}
+
+/**
  * A body as a log line keeps it: the generic text form with every "apiKey" member, at any
  * depth, and every text holding `apiKey` masked, cut as `capForLog` cuts. Only the kept part
  * is ever built: the rest is counted, so a huge answer costs no second copy of itself.
@@ -35,13 +45,22 @@ export function capForLog(text: string): string {
   return cut.toString();
 }
 
-/** The first `limit` characters written to it, and the UTF-8 size of all the rest. */
+/** The first `limit` characters written to it, and, when counted, the UTF-8 size of the rest. */
 class LogText {
   private readonly parts: string[] = [];
   private length = 0;
   private leftOutBytes = 0;
+  private cut = false;
 
-  constructor(private readonly limit: number) {}
+  constructor(
+    private readonly limit: number,
+    private readonly countsRest = true,
+  ) {}
+
+  /** Nothing written from now on changes the text. */
+  get isFull(): boolean {
+    return this.cut && !this.countsRest;
+  }
 
   write(text: string): void {
     const room = this.limit - this.length;
@@ -54,12 +73,14 @@ class LogText {
       this.parts.push(text.slice(0, room));
       this.length = this.limit;
     }
-    this.leftOutBytes += utf8Length(room > 0 ? text.slice(room) : text);
+    this.cut = true;
+    if (this.countsRest) this.leftOutBytes += utf8Length(room > 0 ? text.slice(room) : text);
   }
 
   toString(): string {
     const kept = this.parts.join('');
-    return this.leftOutBytes === 0 ? kept : `${kept}… (${this.leftOutBytes} more bytes)`;
+    if (!this.cut) return kept;
+    return this.countsRest ? `${kept}… (${this.leftOutBytes} more bytes)` : `${kept}…`;
   }
 }
 
@@ -98,7 +119,7 @@ function format(root: unknown, out: LogText, masking: Masking): void {
     } else writeText(String(value));
 
     const next = nextValue(frames, out, writeText, masking.members);
-    if (next === DONE) return;
+    if (next === DONE || out.isFull) return;
     value = next.value;
   }
 }

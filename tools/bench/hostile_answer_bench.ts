@@ -4,8 +4,9 @@
  *
  * - A number of millions of digits: no 64-bit field can hold one, so reading it must stay
  *   linear work of the order of parsing its text; converting the digits took a hundred times that.
- * - A list of millions of tiny elements: its response log line keeps 4 KB, so writing it must
- *   need hardly more heap than decoding the answer did.
+ * - A list of millions of tiny elements where the dashboard expects message objects: its
+ *   response log line keeps 4 KB and the dashboard's error quotes 100 characters, so neither
+ *   may need much more heap than decoding the answer did.
  */
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -94,42 +95,49 @@ const HEAP_STEP_MB = 16;
 const HEAP_ROUNDS = 3;
 const HEAP_TARGET_RATIO = 1.25;
 
-function fits(heapMb: number, floor: boolean): boolean {
+type HeapMode = 'floor' | 'log' | 'stats';
+
+function fits(heapMb: number, mode: HeapMode): boolean {
   const child = path.join(__dirname, 'log_body_child.ts');
   const run = spawnSync(
     process.execPath,
-    [`--max-old-space-size=${heapMb}`, '--import', 'tsx', child, ...(floor ? ['floor'] : [])],
+    [`--max-old-space-size=${heapMb}`, '--import', 'tsx', child, mode],
     { encoding: 'utf8' },
   );
   return run.status === 0;
 }
 
-function heapNeed(floor: boolean): number {
+function heapNeed(mode: HeapMode): number {
   let [fails, fitsIn] = [HEAP_MIN_MB, HEAP_MAX_MB];
   while (fitsIn - fails > HEAP_STEP_MB) {
     const middle = Math.round((fails + fitsIn) / 2);
-    if (fits(middle, floor)) fitsIn = middle;
+    if (fits(middle, mode)) fitsIn = middle;
     else fails = middle;
   }
   return fitsIn;
 }
 
-const heapRatios: number[] = [];
-for (let round = 0; round < HEAP_ROUNDS; round++) {
-  const order = round % 2 ? [false, true] : [true, false];
-  const [first, second] = order.map((floor) => ({ floor, need: heapNeed(floor) }));
-  const logged = first.floor ? second.need : first.need;
-  const floor = first.floor ? first.need : second.need;
-  heapRatios.push(logged / floor);
-  console.log(`4M-element list: decode and log it ${logged} MB, decode only ${floor} MB`);
-}
-const heapRatio = median(heapRatios);
-console.log(
-  `4M-element list: heap ratio min ${min(heapRatios).toFixed(2)}, median ${heapRatio.toFixed(2)} ` +
-    `(target ≤ ${HEAP_TARGET_RATIO})`,
-);
-if (heapRatio > HEAP_TARGET_RATIO) {
-  console.log('FAILED: logging an answer needs far more heap than decoding it');
-  failed = true;
+const heapCases: [HeapMode, string][] = [
+  ['log', 'its response log block'],
+  ['stats', "the dashboard's reading"],
+];
+for (const [mode, what] of heapCases) {
+  const ratios: number[] = [];
+  for (let round = 0; round < HEAP_ROUNDS; round++) {
+    const order: HeapMode[] = round % 2 ? ['floor', mode] : [mode, 'floor'];
+    const [first, second] = order.map((each) => heapNeed(each));
+    const [measured, floor] = round % 2 ? [second, first] : [first, second];
+    ratios.push(measured / floor);
+    console.log(`4M-element list, ${what}: ${measured} MB; decoding only: ${floor} MB`);
+  }
+  const ratio = median(ratios);
+  console.log(
+    `4M-element list, ${what}: heap ratio min ${min(ratios).toFixed(2)}, ` +
+      `median ${ratio.toFixed(2)} (target ≤ ${HEAP_TARGET_RATIO})`,
+  );
+  if (ratio > HEAP_TARGET_RATIO) {
+    console.log(`FAILED: ${what} needs far more heap than decoding the answer`);
+    failed = true;
+  }
 }
 if (failed) process.exitCode = 1;
