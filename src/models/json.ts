@@ -1,5 +1,7 @@
 import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
 
+import { API_KEY_MASK } from './api_key_mask';
+
 /**
  * Decoded JSON. Numbers stay as their exact source text (LosslessNumber), so 64-bit ids
  * survive and an integer `17` is told apart from the fraction `17.0`.
@@ -28,6 +30,11 @@ export function decodeJson(text: string): JsonValue {
 /** Compact JSON text: no white space, members in insertion order. */
 export function encodeJson(value: JsonInput): string {
   return stringify(value) as string;
+}
+
+/** `encodeJson` with every "apiKey" member, at any depth, written as the mask. */
+export function encodeMaskedJson(value: JsonInput): string {
+  return stringify(value, (name, member) => (name === 'apiKey' ? API_KEY_MASK : member)) as string;
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {

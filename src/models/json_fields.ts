@@ -5,10 +5,16 @@ import { JsonTypeError } from './record_errors';
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const INTEGER_TEXT = /^([+-]?)(?:(\d+)|0x([0-9a-fA-F]+))$/;
+// Longer digit runs cannot fit: they are refused unread, since BigInt of millions of digits
+// holds the event loop for seconds.
+const INT64_DECIMAL_DIGITS = 19;
+const INT64_HEX_DIGITS = 16;
 
 /** `value` as a signed 64-bit integer, or null when it is not a JSON integer in that range. */
 export function jsonInt64(value: JsonValue | undefined): bigint | null {
-  return isJsonInteger(value) ? inInt64Range(BigInt(value.value)) : null;
+  if (!isJsonInteger(value)) return null;
+  const digits = value.value.replace('-', '');
+  return digits.length > INT64_DECIMAL_DIGITS ? null : inInt64Range(BigInt(value.value));
 }
 
 /**
@@ -19,6 +25,10 @@ export function parseInt64Text(text: string): bigint | null {
   const match = INTEGER_TEXT.exec(text.trim());
   if (match === null) return null;
   const [, sign, decimal, hex] = match;
+  const significant = (decimal ?? hex).replace(/^0+/, '');
+  if (significant.length > (decimal !== undefined ? INT64_DECIMAL_DIGITS : INT64_HEX_DIGITS)) {
+    return null;
+  }
   const magnitude = decimal !== undefined ? BigInt(decimal) : BigInt(`0x${hex}`);
   return inInt64Range(sign === '-' ? -magnitude : magnitude);
 }

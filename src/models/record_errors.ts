@@ -1,8 +1,19 @@
-import { encodeJson, isLosslessNumber, type JsonValue } from './json';
+import { encodeMaskedJson, isLosslessNumber, type JsonValue } from './json';
 
-/** How a failing JSON value appears in an error message: its JSON text, or "nothing" when absent. */
+/** What an error message quotes of a value: the text reaches log lines and snack bars. */
+export const VALUE_TEXT_CHARS = 100;
+
+/**
+ * How a failing JSON value appears in an error message: the start of its JSON text, any
+ * "apiKey" member in it masked, or "nothing" when absent.
+ */
 function valueText(value: JsonValue | undefined): string {
-  return value === undefined ? 'nothing' : encodeJson(value);
+  return value === undefined ? 'nothing' : quoted(encodeMaskedJson(value));
+}
+
+/** `text` cut to what an error message quotes of a value. */
+export function quoted(text: string): string {
+  return text.length > VALUE_TEXT_CHARS ? `${text.slice(0, VALUE_TEXT_CHARS)}…` : text;
 }
 
 /** A JSON member holds a value of the wrong kind. */
@@ -30,7 +41,7 @@ export class DateFormatError extends Error {
 
   constructor(text: string, field?: string) {
     const prefix = field === undefined ? '' : `${field}: `;
-    super(`${prefix}expected a date-time text, got ${JSON.stringify(text)}`);
+    super(`${prefix}expected a date-time text, got ${quoted(JSON.stringify(text))}`);
   }
 }
 

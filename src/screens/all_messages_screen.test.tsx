@@ -206,8 +206,19 @@ describe('all messages', () => {
   });
 
   it.each([
-    { answer: 'an empty page', response: () => pageOf(0), logged: null },
-    { answer: 'a page without data', response: () => jsonAnswer({ total: 0 }), logged: null },
+    { answer: 'an empty page', response: () => pageOf(0) },
+    { answer: 'a page without data', response: () => jsonAnswer({ total: 0 }) },
+  ])('shows "No messages found" after $answer first', async ({ response }) => {
+    await openMessages({ messages: pagesRoute({ '1': response }) });
+    expect(await screen.findByText('No messages found')).toBeOnTheScreen();
+    expect(screen.queryByTestId('messages-list')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('messages-retry')).not.toBeOnTheScreen();
+    expect(withoutApiLog(logs).filter((line) => line.startsWith('Error loading'))).toEqual([]);
+    await pause();
+    expect(pageRequests()).toHaveLength(1);
+  });
+
+  it.each([
     {
       answer: 'a failure',
       response: () => ({ status: 500, body: { message: 'down' } }),
@@ -223,16 +234,26 @@ describe('all messages', () => {
       response: () => jsonAnswer({ data: [...messages(2), 'x'] }),
       logged: /^Error loading messages: Exception: data\[2\] is not an object: x$/,
     },
-  ])('shows "No messages found" after $answer first', async ({ response, logged }) => {
-    await openMessages({ messages: pagesRoute({ '1': response }) });
-    expect(await screen.findByText('No messages found')).toBeOnTheScreen();
-    expect(screen.queryByTestId('messages-list')).not.toBeOnTheScreen();
-    const errorLines = withoutApiLog(logs).filter((line) => line.startsWith('Error loading'));
-    if (logged === null) expect(errorLines).toEqual([]);
-    else expect(errorLines).toEqual([expect.stringMatching(logged)]);
-    await pause();
-    expect(pageRequests()).toHaveLength(1);
-  });
+  ])(
+    'says the messages could not be loaded after $answer first, and asks again on Try again',
+    async ({ response, logged }) => {
+      let firstTry = true;
+      const first = () => (firstTry ? response() : pageOf(3));
+      await openMessages({ messages: pagesRoute({ '1': first }) });
+      expect(await screen.findByText('Messages could not be loaded')).toBeOnTheScreen();
+      expect(screen.queryByText('No messages found')).not.toBeOnTheScreen();
+      const errorLines = withoutApiLog(logs).filter((line) => line.startsWith('Error loading'));
+      expect(errorLines).toEqual([expect.stringMatching(logged)]);
+      await pause();
+      expect(pageRequests()).toHaveLength(1);
+
+      firstTry = false;
+      await fireEvent.press(screen.getByTestId('messages-retry'));
+      await waitFor(() => expect(rowCount()).toBe(3));
+      expect(pageRequests()).toEqual(['?page=1&per_page=20', '?page=1&per_page=20']);
+      expect(screen.queryByText('Messages could not be loaded')).not.toBeOnTheScreen();
+    },
+  );
 
   it('shows an object delivered on two pages twice', async () => {
     const repeated = {

@@ -22,6 +22,7 @@ import { readMessageObjects } from './message_objects';
 import { allMessagesDeviceId, type RootStackParamList } from './navigation';
 import { useService } from './service_lookup';
 import { MessagesList } from './messages_list';
+import { MessagesNotLoaded } from './messages_not_loaded';
 import { useIsOpen } from './use_is_open';
 import { useScreenState } from './use_screen_state';
 import { useDeliveryMarks } from './use_delivery_marks';
@@ -39,6 +40,8 @@ interface _AllMessagesScreenState {
   currentPage: number;
   isLoading: boolean;
   hasMore: boolean;
+  /** The last page request failed. */
+  loadFailed: boolean;
 }
 
 const INITIAL_STATE: _AllMessagesScreenState = {
@@ -46,6 +49,7 @@ const INITIAL_STATE: _AllMessagesScreenState = {
   currentPage: 1,
   isLoading: false,
   hasMore: true,
+  loadFailed: false,
 };
 
 type Props = NativeStackScreenProps<RootStackParamList, 'AllMessages'>;
@@ -72,10 +76,11 @@ export function AllMessagesScreen({ navigation, route }: Props) {
         // A shorter page than was asked for is the last one.
         hasMore: received.length >= PAGE_SIZE,
         isLoading: false,
+        loadFailed: false,
       });
     } catch (error) {
       log(`Error loading messages: ${errorText(error)}`);
-      if (isOpen()) update({ isLoading: false });
+      if (isOpen()) update({ isLoading: false, loadFailed: true });
     }
   }, [apiService, current, deviceId, isOpen, listed, update]);
 
@@ -97,7 +102,7 @@ export function AllMessagesScreen({ navigation, route }: Props) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const { rows, isLoading, hasMore } = state;
+  const { rows, isLoading, hasMore, loadFailed } = state;
   const marks = useDeliveryMarks(smsService);
   // Drawn again only when the marks change, not for each new page.
   const renderRow = useCallback(
@@ -116,6 +121,8 @@ export function AllMessagesScreen({ navigation, route }: Props) {
         <View style={styles.centred}>
           {isLoading ? (
             <ActivityIndicator color={SPINNER_COLOR} testID="messages-loading" />
+          ) : loadFailed ? (
+            <MessagesNotLoaded onRetry={() => void _loadMessages()} />
           ) : (
             <Text>No messages found</Text>
           )}

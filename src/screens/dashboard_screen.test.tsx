@@ -102,6 +102,10 @@ const jsonText = (text: string) => ({
 });
 
 const figure = (testID: string) => screen.getByTestId(`${testID}-value`);
+/** A figure no answer has given yet. */
+const UNKNOWN = '–';
+const EMPTY = 'No SMS sent yet';
+const NOT_LOADED = 'The figures could not be loaded';
 
 /** The home shell mounts only the selected tab; this stands in for it. */
 function TabbedHome() {
@@ -153,6 +157,7 @@ describe('statistics', () => {
       totalSent: '0',
       sentToday: '0',
       rows: 0,
+      recent: EMPTY,
       error: null,
     },
     {
@@ -160,20 +165,23 @@ describe('statistics', () => {
       totalSent: '0',
       sentToday: '0',
       rows: 0,
+      recent: EMPTY,
       error: null,
     },
     {
       answer: '{"total_sent":1.5,"sent_today":3,"recent_sms":[ROW]}',
-      totalSent: '0',
-      sentToday: '0',
+      totalSent: UNKNOWN,
+      sentToday: UNKNOWN,
       rows: 0,
+      recent: NOT_LOADED,
       error: 'total_sent is not an integer: 1.5',
     },
     {
       answer: '{"total_sent":7,"sent_today":"3","recent_sms":[ROW]}',
       totalSent: '7',
-      sentToday: '0',
+      sentToday: UNKNOWN,
       rows: 0,
+      recent: NOT_LOADED,
       error: 'sent_today is not an integer: 3',
     },
     {
@@ -181,6 +189,7 @@ describe('statistics', () => {
       totalSent: '7',
       sentToday: '3',
       rows: 0,
+      recent: NOT_LOADED,
       error: 'recent_sms is not a list: {a: 1}',
     },
     {
@@ -188,36 +197,75 @@ describe('statistics', () => {
       totalSent: '7',
       sentToday: '3',
       rows: 0,
+      recent: NOT_LOADED,
       error: 'recent_sms[1] is not an object: 5',
+    },
+    {
+      answer: '{"total_sent":"LONG"}',
+      totalSent: UNKNOWN,
+      sentToday: UNKNOWN,
+      rows: 0,
+      recent: NOT_LOADED,
+      error: `total_sent is not an integer: ${'x'.repeat(100)}…`,
+    },
+    {
+      answer: '{"total_sent":7,"sent_today":3,"recent_sms":"LONG"}',
+      totalSent: '7',
+      sentToday: '3',
+      rows: 0,
+      recent: NOT_LOADED,
+      error: `recent_sms is not a list: ${'x'.repeat(100)}…`,
     },
     {
       answer: '{"total_sent":7,"sent_today":3,"recent_sms":[ROW]}',
       totalSent: '7',
       sentToday: '3',
       rows: 1,
+      recent: null,
       error: null,
     },
-  ])('reads $answer member by member', async ({ answer, totalSent, sentToday, rows, error }) => {
-    const row = JSON.stringify({ address: '+61400', body: 'Hi', created_at: hoursAgo(1) });
-    await openDashboard({ stats: () => jsonText(answer.replace(/ROW/g, row)) });
-    await statsAnswered();
-    expect(figure('total-sent')).toHaveTextContent(totalSent);
-    expect(figure('sent-today')).toHaveTextContent(sentToday);
-    expect(screen.queryAllByTestId('message-row')).toHaveLength(rows);
-    if (rows === 0) expect(screen.getByText('No SMS sent yet')).toBeOnTheScreen();
-    const errorLines = withoutApiLog(logs).filter((line) => line.startsWith('Error loading stats'));
-    expect(errorLines).toEqual(error === null ? [] : [`Error loading stats: Exception: ${error}`]);
-  });
+  ])(
+    'reads $answer member by member',
+    async ({ answer, totalSent, sentToday, rows, recent, error }) => {
+      const row = JSON.stringify({ address: '+61400', body: 'Hi', created_at: hoursAgo(1) });
+      const text = answer.replace(/ROW/g, row).replace('LONG', 'x'.repeat(10_000));
+      await openDashboard({ stats: () => jsonText(text) });
+      await statsAnswered();
+      expect(figure('total-sent')).toHaveTextContent(totalSent);
+      expect(figure('sent-today')).toHaveTextContent(sentToday);
+      expect(screen.queryAllByTestId('message-row')).toHaveLength(rows);
+      if (recent !== null) expect(screen.getByText(recent)).toBeOnTheScreen();
+      const errorLines = withoutApiLog(logs).filter((line) =>
+        line.startsWith('Error loading stats'),
+      );
+      expect(errorLines).toEqual(
+        error === null ? [] : [`Error loading stats: Exception: ${error}`],
+      );
+    },
+  );
 
-  it('logs a failed request and shows zeros', async () => {
-    await openDashboard({ stats: () => ({ status: 500, body: { message: 'down' } }) });
+  it('logs a failed request and says the figures are not known, rather than zeros', async () => {
+    let down = true;
+    await openDashboard({
+      stats: () =>
+        down ? { status: 500, body: { message: 'down' } } : jsonAnswer({ total_sent: 5 }),
+      pending: () => jsonAnswer([]),
+    });
     await statsAnswered();
-    expect(figure('total-sent')).toHaveTextContent('0');
-    expect(screen.getByText('No SMS sent yet')).toBeOnTheScreen();
+    expect(figure('total-sent')).toHaveTextContent(UNKNOWN);
+    expect(figure('sent-today')).toHaveTextContent(UNKNOWN);
+    expect(screen.getByText(NOT_LOADED)).toBeOnTheScreen();
+    expect(screen.queryByText(EMPTY)).not.toBeOnTheScreen();
     expect(withoutApiLog(logs)).toContainEqual(
       expect.stringMatching(/^Error loading stats: Exception: Failed to get device stats: /),
     );
     expect(screen.queryByText(/Failed/)).not.toBeOnTheScreen();
+
+    down = false;
+    await fireEvent.press(screen.getByTestId('sync-button'));
+    await waitFor(() => expect(figure('total-sent')).toHaveTextContent('5'));
+    expect(figure('sent-today')).toHaveTextContent('0');
+    expect(screen.getByText(EMPTY)).toBeOnTheScreen();
   });
 
   it('still logs a failure that arrives after the dashboard closed', async () => {

@@ -34,15 +34,18 @@ import { useScreenState } from './use_screen_state';
 import { syncOutcomeText, touchedMessages } from './sync_outcome';
 import { useLiveFigures } from './use_live_figures';
 
-interface _DashboardScreenState extends DashboardStats {
+/** A figure is null until an answer gives it: a failed load must not read as zeros. */
+type KnownStats = { [Name in keyof DashboardStats]: DashboardStats[Name] | null };
+
+interface _DashboardScreenState extends KnownStats {
   isLoading: boolean;
   isSyncing: boolean;
 }
 
 const INITIAL_STATE: _DashboardScreenState = {
-  totalSent: 0n,
-  sentToday: 0n,
-  recentSms: [],
+  totalSent: null,
+  sentToday: null,
+  recentSms: null,
   isLoading: true,
   isSyncing: false,
 };
@@ -122,14 +125,14 @@ export function DashboardScreen() {
           <View style={styles.cards}>
             <_StatCard
               title="Total SMS Sent"
-              value={totalSent.toString()}
+              value={figureText(totalSent, isLoading)}
               gradient={['#F5F5F5', '#E0E0E0']}
               textColor="#000000"
               testID="total-sent"
             />
             <_StatCard
               title="SMS Sent Today"
-              value={sentToday.toString()}
+              value={figureText(sentToday, isLoading)}
               gradient={['#66BB6A', '#388E3C']}
               textColor="#FFFFFF"
               testID="sent-today"
@@ -169,6 +172,11 @@ export function DashboardScreen() {
       {snackBar}
     </View>
   );
+}
+
+/** Zero while the first answer is awaited, as at creation; a dash once a load gave none. */
+function figureText(value: bigint | null, isLoading: boolean): string {
+  return value === null ? (isLoading ? '0' : '–') : value.toString();
 }
 
 /** Points the SMS engine at the registered device, then runs one poll and waits for it. */
@@ -229,13 +237,20 @@ function _ActivationControl(props: { onActivate: () => void }) {
 
 function _RecentList(props: {
   isLoading: boolean;
-  recentSms: JsonObject[];
+  recentSms: JsonObject[] | null;
   onViewAll: () => void;
 }) {
   if (props.isLoading) {
     return (
       <View style={styles.centred}>
         <ActivityIndicator testID="recent-loading" />
+      </View>
+    );
+  }
+  if (props.recentSms === null) {
+    return (
+      <View style={styles.centred}>
+        <Text>The figures could not be loaded</Text>
       </View>
     );
   }

@@ -1,6 +1,8 @@
-import { isJsonInteger, type JsonObject } from '../models/json';
+import type { JsonObject } from '../models/json';
+import { jsonInt64 } from '../models/json_fields';
+import { VALUE_TEXT_CHARS } from '../models/record_errors';
 import { AppException } from '../services/app_exception';
-import { formatLogValue } from '../services/log_format';
+import { formatLogValueStart } from '../services/log_format';
 import { readMessageObjects } from './message_objects';
 
 export interface DashboardStats {
@@ -32,8 +34,11 @@ export function readDashboardStats(answer: JsonObject): {
 function readCount(answer: JsonObject, key: string): bigint {
   const value = answer[key];
   if (value === undefined || value === null) return 0n;
-  if (!isJsonInteger(value)) {
-    throw new AppException(`${key} is not an integer: ${formatLogValue(value)}`);
+  const count = jsonInt64(value);
+  if (count === null) {
+    throw new AppException(
+      `${key} is not an integer: ${formatLogValueStart(value, VALUE_TEXT_CHARS)}`,
+    );
   }
-  return BigInt(value.value);
+  return count;
 }

@@ -1,7 +1,8 @@
 import { isLosslessNumber } from 'lossless-json';
 
 import { DateTime } from '../models/date_time';
-import { isJsonInteger, type JsonObject, type JsonValue } from '../models/json';
+import type { JsonObject, JsonValue } from '../models/json';
+import { jsonInt64 } from '../models/json_fields';
 import { messageRowText, type MessageRowText } from './message_item';
 
 /** A listed message: its row's key, kept for the life of the list, and its row text. */
@@ -23,7 +24,7 @@ export class ListedMessages {
     return received.map((message, index) => ({
       key: this.keyOf(message.id, page, index),
       text: messageRowText(message, now),
-      markId: isJsonInteger(message.id) ? BigInt(message.id.value).toString() : null,
+      markId: jsonInt64(message.id)?.toString() ?? null,
     }));
   }
 

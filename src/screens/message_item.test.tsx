@@ -79,6 +79,16 @@ describe('readMessageRow', () => {
       'address is not a text: 61400',
     ],
     ['body a list', '{"created_at":"2024-05-01","body":["Hi"]}', 'body is not a text: [Hi]'],
+    [
+      'created_at a long text',
+      `{"created_at":"${'x'.repeat(10_000)}"}`,
+      `created_at is not a date-time: ${'x'.repeat(100)}…`,
+    ],
+    [
+      'body a long list',
+      `{"created_at":"2024-05-01","body":[${'7,'.repeat(10_000)}7]}`,
+      `body is not a text: [${'7, '.repeat(33)}…`,
+    ],
   ])('cannot build a row with %s', (_label, text, problem) => {
     expect(readMessageRow(message(text))).toEqual({ readable: false, problem });
   });

@@ -5,8 +5,9 @@ import { Icon, Text } from 'react-native-paper';
 import { DateTime } from '../models/date_time';
 import type { JsonObject, JsonValue } from '../models/json';
 import { messageStatusOf, type MessageStatus } from '../models/message_status';
+import { quoted, VALUE_TEXT_CHARS } from '../models/record_errors';
 import type { DeliveryMark } from '../services/dispatch_summary';
-import { formatLogValue } from '../services/log_format';
+import { formatLogValueStart } from '../services/log_format';
 import { MessageStatusMark, type RowStatus } from './message_status_mark';
 
 const MICROS_PER_MINUTE = 60_000_000n;
@@ -40,7 +41,7 @@ export function readMessageRow(message: JsonObject): MessageRowContent {
   try {
     parsed = DateTime.parse(createdAt);
   } catch {
-    return { readable: false, problem: `created_at is not a date-time: ${createdAt}` };
+    return { readable: false, problem: `created_at is not a date-time: ${quoted(createdAt)}` };
   }
   const address = optionalText(message, 'address');
   if (address === null)
@@ -60,7 +61,7 @@ function optionalText(message: JsonObject, key: string): string | null {
 function describe(value: JsonValue | undefined): string {
   if (value === undefined) return 'missing';
   if (value === null) return 'null';
-  return `not a text: ${formatLogValue(value)}`;
+  return `not a text: ${formatLogValueStart(value, VALUE_TEXT_CHARS)}`;
 }
 
 /** What a message object's row shows, its age worked out at `now`. */

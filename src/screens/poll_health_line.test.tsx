@@ -100,6 +100,25 @@ describe('the dashboard health line', () => {
     expect(screen.queryByTestId('poll-health-warning')).toBeNull();
   });
 
+  it.each([
+    { before: 'never checked', checkedFirst: false, text: 'Not checked yet · next in 10 s' },
+    { before: 'checked before', checkedFirst: true, text: 'Last checked 5 min ago · next in 10 s' },
+  ])(
+    'gives polls that start again, as on activation, their first minute: $before',
+    async ({ checkedFirst, text }) => {
+      await renderAt(INSIDE_WINDOW);
+      if (checkedFirst) await runPoll('done');
+      // Inactive meanwhile: nothing polls, and the line is not on the dashboard.
+      await advance(5 * 60_000);
+
+      await act(async () => app.services.backgroundService.health.scheduleNext('screen', 10_000));
+      expect(lineText()).toBe(text);
+      expect(screen.queryByTestId('poll-health-warning')).toBeNull();
+      await advance(61_000);
+      expect(screen.getByTestId('poll-health-warning')).toBeTruthy();
+    },
+  );
+
   it('gives a window that just opened its first minute before warning', async () => {
     await renderAt(WINDOW_OPENS - 3_600_000);
     await advance(3_600_000 + 60_000);

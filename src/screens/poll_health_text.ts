@@ -21,8 +21,8 @@ export function healthLine(now: number, health: PollHealthSnapshot): HealthLine 
       ? 'Not checked yet'
       : `Last checked ${agoText(now - health.lastSuccessAt)}`;
   const next = health.nextDueAt === null ? '' : ` · next ${nextText(health.nextDueAt - now)}`;
-  // Waiting counts from when this window opened: no poll could succeed before that.
-  const waitingSince = Math.max(health.lastSuccessAt ?? health.watchingSince, window.opensAt);
+  // Waiting counts from the last success, or from when polls or this window last began.
+  const waitingSince = Math.max(health.lastSuccessAt ?? 0, health.watchingSince, window.opensAt);
   const warning =
     now - waitingSince > HEALTH_WARNING_AFTER_MS ? 'No successful check for over a minute' : null;
   return { text: checked + next, warning };

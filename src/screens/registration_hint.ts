@@ -3,7 +3,7 @@
  * text suggests none.
  */
 export function registrationHint(message: string): string | null {
-  if (/\bHTTP (401|403)\b/.test(message)) {
+  if (/\bHTTP (401|403)\b|the API key holds a character/.test(message)) {
     return 'Check the API key: copy it again from your gateway account, or scan its QR code.';
   }
   if (/\bHTTP 5\d\d\b/.test(message)) {

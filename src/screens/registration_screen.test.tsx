@@ -173,17 +173,20 @@ describe('scanning', () => {
 
 describe('failed registration', () => {
   it.each([
-    { answer: 401, hint: /^Check the API key/ },
-    { answer: 403, hint: /^Check the API key/ },
-    { answer: 503, hint: /^The gateway server has a problem/ },
-    { answer: 'unreachable', hint: /^Check the phone's network/ },
+    { answer: 401, key: 'some-key', hint: /^Check the API key/ },
+    { answer: 403, key: 'some-key', hint: /^Check the API key/ },
+    { answer: 503, key: 'some-key', hint: /^The gateway server has a problem/ },
+    { answer: 'unreachable', key: 'some-key', hint: /^Check the phone's network/ },
+    { answer: 'never asked', key: 'pasted\u200b-key', hint: /^Check the API key/ },
   ] as const)(
     'after $answer shows the error and the likely fix under it',
-    async ({ answer, hint }) => {
+    async ({ answer, key, hint }) => {
       if (answer === 'unreachable') await server.close();
-      else server.setHandler(() => ({ status: answer, body: { error: 'refused' } }));
+      else if (answer !== 'never asked') {
+        server.setHandler(() => ({ status: answer, body: { error: 'refused' } }));
+      }
       await renderRegistration();
-      await typeKey('some-key');
+      await typeKey(key);
       await fireEvent.press(registerButton());
       await settle();
 

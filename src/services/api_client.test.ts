@@ -126,3 +126,28 @@ describe('the connect limit', () => {
     }
   });
 });
+
+describe.each(bindings)('an API key over %s', (_, transport) => {
+  it.each([
+    ['a zero-width space pasted with it', 'abc\u200bdef', 'U+200B'],
+    ['a line break inside it', 'abc\r\nx-injected: 1', 'U+000D'],
+  ])('holding %s fails before anything is sent', async (_, key, character) => {
+    const api = new ApiService(server.baseUrl, transport);
+    api.setApiKey(key);
+
+    expect(await settle(api.getDeviceInfo(null))).toBe(
+      `Exception: Failed to get device info: the API key holds a character that cannot be sent (${character})`,
+    );
+    expect(server.requests).toEqual([]);
+    expect(lines.join('\n')).not.toContain('abc');
+  });
+
+  it('is sent without the line break that ends a scanned code', async () => {
+    server.setHandler(() => ({ body: { device: { id: 1 } } }));
+    const api = new ApiService(server.baseUrl, transport);
+    api.setApiKey('scanned-key\n');
+
+    expect(await settle(api.getDeviceInfo(null))).toBe('resolved');
+    expect(server.requests.map((request) => request.headers['x-api-key'])).toEqual(['scanned-key']);
+  });
+});

@@ -57,6 +57,7 @@ export async function sendRequest(
   const sent = describe(client, request);
   logRequest(sent);
   try {
+    assertSendableKey(sent.headers[API_KEY_HEADER]);
     const answer = await client.transport(
       {
         method: request.method,
@@ -82,10 +83,10 @@ function describe(client: GatewayClient, request: GatewayRequest): SentRequest {
         .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
         .join('&')
     : '';
-  const headers =
-    request.body === undefined
-      ? { ...client.headers }
-      : { ...client.headers, 'content-type': JSON_TYPE };
+  const headers = { ...client.headers };
+  const apiKey = headers[API_KEY_HEADER];
+  if (apiKey !== undefined) headers[API_KEY_HEADER] = apiKey.replace(HEADER_EDGE_SPACE, '');
+  if (request.body !== undefined) headers['content-type'] = JSON_TYPE;
   return {
     method: request.method,
     uri: query ? `${fullUrl}?${query}` : fullUrl,
@@ -93,6 +94,19 @@ function describe(client: GatewayClient, request: GatewayRequest): SentRequest {
     headers,
     body: request.body,
   };
+}
+
+// The browser's fetch and the phone's OkHttp drop white space around a header value; Node does not.
+const HEADER_EDGE_SPACE = /^[\t\n\r ]+|[\t\n\r ]+$/g;
+// What every binding carries in a header: a browser refuses the rest, OkHttp would write it raw.
+const UNSENDABLE_IN_HEADER = /[^\t\x20-\x7e]/u;
+
+/** A key that no header can carry fails here, not as a network failure in the binding. */
+function assertSendableKey(apiKey: string | undefined): void {
+  const found = apiKey === undefined ? null : UNSENDABLE_IN_HEADER.exec(apiKey);
+  if (found === null) return;
+  const code = (found[0].codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0');
+  throw new RequestFailure(`the API key holds a character that cannot be sent (U+${code})`);
 }
 
 /** The decoded body of a 2xx answer; any other status fails with the server's own words. */

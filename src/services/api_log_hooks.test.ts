@@ -169,6 +169,31 @@ describe('error blocks', () => {
     ]);
   });
 
+  it.each<[string, TestResponse, string]>([
+    [
+      'an error text of a refused key',
+      { status: 403, headers: jsonType, body: `{"error":"key ${KEY} is revoked"}` },
+      `Body: {error: key ${API_KEY_MASK} is revoked}`,
+    ],
+    [
+      'a plain-text error',
+      { status: 401, body: `no account for ${KEY}` },
+      `Body: no account for ${API_KEY_MASK}`,
+    ],
+    [
+      'a success under another member name',
+      { headers: jsonType, body: `{"device":{"id":1},"key":"${KEY}"}` },
+      `Body: {device: {id: 1}, key: ${API_KEY_MASK}}`,
+    ],
+  ])('masks the key the server echoes in %s', async (_, response, body) => {
+    answer(response);
+    api.setApiKey(KEY);
+
+    await api.getDeviceInfo(null).catch(() => undefined);
+
+    expect(lines.at(-1)).toBe(body);
+  });
+
   it('masks the key in a JSON answer served as plain text', async () => {
     answer({ headers: { 'content-type': 'text/plain' }, body: `{"device":{"apiKey": "${KEY}"}}` });
 

@@ -2,7 +2,7 @@ import { RequestFailure } from './api_failure';
 import type { SentRequest } from './api_client';
 import { API_KEY_HEADER } from './api_settings';
 import { errorText } from './app_exception';
-import { API_KEY_MASK, capForLog, formatLogValue, formatMaskedLogValue } from './log_format';
+import { API_KEY_MASK, capForLog, formatLogBody, formatLogValue } from './log_format';
 import { log } from './app_log';
 
 // An "apiKey" string member in JSON text, also one cut off by the end of the text.
@@ -15,7 +15,7 @@ export function logRequest(request: SentRequest): void {
     `${request.method}: ${request.uri}`,
     `Full URL: ${request.fullUrl}`,
     `Headers: ${formatLogValue(maskHeaders(request.headers))}`,
-    `Body: ${logBody(request.body)}`,
+    `Body: ${logBody(request.body, sentKey(request))}`,
   ]);
 }
 
@@ -25,7 +25,7 @@ export function logResponse(request: SentRequest, status: number, body: unknown)
     '=== API RESPONSE ===',
     `URL: ${request.uri}`,
     `Status: ${status}`,
-    `Body: ${logBody(body)}`,
+    `Body: ${logBody(body, sentKey(request))}`,
   ]);
 }
 
@@ -37,7 +37,7 @@ export function logFailure(request: SentRequest, error: unknown): void {
     `URL: ${request.uri}`,
     `Status: ${formatLogValue(failure?.status)}`,
     `Message: ${errorText(error)}`,
-    `Body: ${logBody(failure?.body)}`,
+    `Body: ${logBody(failure?.body, sentKey(request))}`,
   ]);
 }
 
@@ -50,9 +50,18 @@ function maskHeaders(headers: Record<string, string>): Record<string, string> {
   return { ...headers, [API_KEY_HEADER]: API_KEY_MASK };
 }
 
-/** A body as a log line holds it: the key masked, then cut to the first few KB. */
-function logBody(body: unknown): string {
-  return capForLog(typeof body === 'string' ? maskBody(body) : formatMaskedLogValue(body));
+function sentKey(request: SentRequest): string | undefined {
+  return request.headers[API_KEY_HEADER];
+}
+
+/**
+ * A body as a log line holds it: "apiKey" members and any echo of the sent key masked, then
+ * cut to the first few KB.
+ */
+function logBody(body: unknown, apiKey: string | undefined): string {
+  if (typeof body !== 'string') return formatLogBody(body, apiKey);
+  const text = maskBody(body);
+  return capForLog(apiKey ? text.split(apiKey).join(API_KEY_MASK) : text);
 }
 
 /** Text bodies are masked wherever they look like JSON. */

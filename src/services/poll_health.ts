@@ -6,7 +6,7 @@ export interface PollHealthSnapshot {
   lastSuccessAt: number | null;
   /** When the running tick source starts the next run, or null when none runs. */
   nextDueAt: number | null;
-  /** When watching began: the start of the wait for a first success. */
+  /** When the running tick source began: no success is owed before it. */
   watchingSince: number;
 }
 
@@ -39,8 +39,15 @@ export class PollHealth {
    */
   scheduleNext(source: TickSource, periodMs: number | null): void {
     if (periodMs !== null) {
+      const starting = this.scheduledBy === null;
       this.scheduledBy = source;
-      this.change({ nextDueAt: this.clock.now() + periodMs });
+      const now = this.clock.now();
+      // Polls that start again, as on activation, are owed nothing for the time none ran.
+      this.change(
+        starting
+          ? { nextDueAt: now + periodMs, watchingSince: now }
+          : { nextDueAt: now + periodMs },
+      );
     } else if (this.scheduledBy === source) {
       this.scheduledBy = null;
       this.change({ nextDueAt: null });

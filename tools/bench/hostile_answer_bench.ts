@@ -1,0 +1,143 @@
+/**
+ * What a hostile answer within the 8 MiB cap costs, against floors that share no code with
+ * what they measure. Pairs run in rotated order over several rounds.
+ *
+ * - A number of millions of digits: no 64-bit field can hold one, so reading it must stay
+ *   linear work of the order of parsing its text; converting the digits took a hundred times that.
+ * - A list of millions of tiny elements where the dashboard expects message objects: its
+ *   response log line keeps 4 KB and the dashboard's error quotes 100 characters, so neither
+ *   may need much more heap than decoding the answer did.
+ */
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { Device } from '../../src/models/device';
+import { decodeJson, type JsonObject } from '../../src/models/json';
+import { QuorviSmsMessage } from '../../src/models/sms_message';
+import { readDashboardStats } from '../../src/screens/dashboard_stats';
+import { median, min, ms } from './stats';
+
+/** About what the gateway client lets through: its answer cap is 8 MiB. */
+const DIGITS = 8_000_000;
+const ROUNDS = 5;
+/** Refusing a text reads it a few times over (trim, match, quote), each as cheap as a parse. */
+const TARGET_RATIO = 5;
+
+const digits = '9'.repeat(DIGITS);
+
+interface Case {
+  name: string;
+  text: string;
+  read: (json: JsonObject) => unknown;
+}
+
+const cases: Case[] = [
+  {
+    name: 'a queued SMS id',
+    text: `{"id":${digits}}`,
+    read: (json) => readFailing(() => QuorviSmsMessage.fromJson(json)),
+  },
+  {
+    name: 'a device id as text',
+    text: `{"id":"${digits}"}`,
+    read: (json) => readFailing(() => Device.fromJson(json)),
+  },
+  {
+    name: 'a stats total',
+    text: `{"total_sent":${digits}}`,
+    read: (json) => readDashboardStats(json),
+  },
+];
+
+function readFailing(read: () => unknown): unknown {
+  try {
+    return read();
+  } catch (error) {
+    return error;
+  }
+}
+
+function timed(run: () => unknown): number {
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+}
+
+let failed = false;
+for (const { name, text, read } of cases) {
+  const json = decodeJson(text) as JsonObject;
+  const readTimes: number[] = [];
+  const floorTimes: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const pair = [
+      () => readTimes.push(timed(() => read(json))),
+      () => floorTimes.push(timed(() => JSON.parse(text))),
+    ];
+    if (round % 2) pair.reverse();
+    pair.forEach((run) => run());
+    ratios.push(readTimes[round] / floorTimes[round]);
+  }
+  const ratio = median(ratios);
+  console.log(
+    `${name}: read ${ms(median(readTimes))}, floor (JSON.parse) ${ms(median(floorTimes))}; ` +
+      `ratio min ${min(ratios).toFixed(2)}, median ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO})`,
+  );
+  if (ratio > TARGET_RATIO) failed = true;
+}
+if (failed) console.log('FAILED: a huge number costs more to read than its answer costs to parse');
+
+/** Heap limits are searched between these, in MB, to this step: the least a run fits in. */
+const HEAP_MIN_MB = 16;
+const HEAP_MAX_MB = 4096;
+const HEAP_STEP_MB = 16;
+const HEAP_ROUNDS = 3;
+const HEAP_TARGET_RATIO = 1.25;
+
+type HeapMode = 'floor' | 'log' | 'stats';
+
+function fits(heapMb: number, mode: HeapMode): boolean {
+  const child = path.join(__dirname, 'log_body_child.ts');
+  const run = spawnSync(
+    process.execPath,
+    [`--max-old-space-size=${heapMb}`, '--import', 'tsx', child, mode],
+    { encoding: 'utf8' },
+  );
+  return run.status === 0;
+}
+
+function heapNeed(mode: HeapMode): number {
+  let [fails, fitsIn] = [HEAP_MIN_MB, HEAP_MAX_MB];
+  while (fitsIn - fails > HEAP_STEP_MB) {
+    const middle = Math.round((fails + fitsIn) / 2);
+    if (fits(middle, mode)) fitsIn = middle;
+    else fails = middle;
+  }
+  return fitsIn;
+}
+
+const heapCases: [HeapMode, string][] = [
+  ['log', 'its response log block'],
+  ['stats', "the dashboard's reading"],
+];
+for (const [mode, what] of heapCases) {
+  const ratios: number[] = [];
+  for (let round = 0; round < HEAP_ROUNDS; round++) {
+    const order: HeapMode[] = round % 2 ? ['floor', mode] : [mode, 'floor'];
+    const [first, second] = order.map((each) => heapNeed(each));
+    const [measured, floor] = round % 2 ? [second, first] : [first, second];
+    ratios.push(measured / floor);
+    console.log(`4M-element list, ${what}: ${measured} MB; decoding only: ${floor} MB`);
+  }
+  const ratio = median(ratios);
+  console.log(
+    `4M-element list, ${what}: heap ratio min ${min(ratios).toFixed(2)}, ` +
+      `median ${ratio.toFixed(2)} (target ≤ ${HEAP_TARGET_RATIO})`,
+  );
+  if (ratio > HEAP_TARGET_RATIO) {
+    console.log(`FAILED: ${what} needs far more heap than decoding the answer`);
+    failed = true;
+  }
+}
+if (failed) process.exitCode = 1;
