@@ -105,7 +105,7 @@ const figure = (testID: string) => screen.getByTestId(`${testID}-value`);
 /** A figure no answer has given yet. */
 const UNKNOWN = '–';
 const EMPTY = 'No SMS sent yet';
-const NOT_LOADED = 'The figures could not be loaded';
+const NOT_LOADED = 'Recent messages could not be loaded';
 
 /** The home shell mounts only the selected tab; this stands in for it. */
 function TabbedHome() {

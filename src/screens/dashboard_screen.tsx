@@ -250,7 +250,7 @@ function _RecentList(props: {
   if (props.recentSms === null) {
     return (
       <View style={styles.centred}>
-        <Text>The figures could not be loaded</Text>
+        <Text>Recent messages could not be loaded</Text>
       </View>
     );
   }
