@@ -1,4 +1,4 @@
-import { AppLog, isErrorLine } from './app_log';
+import { APP_LOG_LINE_LIMIT, AppLog, isErrorLine } from './app_log';
 
 describe('AppLog', () => {
   it('writes each line to the system log and keeps the last ones, newest first', () => {
@@ -21,6 +21,19 @@ describe('AppLog', () => {
     log.log('two');
     expect(log.newestFirst()).toEqual(['two', 'one']);
     jest.restoreAllMocks();
+  });
+
+  it('keeps the start of a long line, and writes the whole of it to the system log', () => {
+    const written = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log = new AppLog(3);
+    const limit = 'x'.repeat(APP_LOG_LINE_LIMIT);
+    const long = `Attempting to send SMS to +61400: ${'y'.repeat(1_000_000)}`;
+    log.log(limit);
+    log.log(long);
+
+    expect(written.mock.calls).toEqual([[limit], [long]]);
+    expect(log.newestFirst()).toEqual([`${long.slice(0, APP_LOG_LINE_LIMIT)}…`, limit]);
+    written.mockRestore();
   });
 });
 

@@ -8,6 +8,11 @@
 
 /** How many lines the ring keeps; older lines drop off as new ones arrive. */
 export const APP_LOG_CAPACITY = 2000;
+/**
+ * How much of a line the ring keeps. A line holds a message text as the server sent it, so
+ * without a cut a run of megabyte bodies would be kept 2000 times over.
+ */
+export const APP_LOG_LINE_LIMIT = 4000;
 
 type LogListener = () => void;
 
@@ -21,10 +26,11 @@ export class AppLog {
 
   log(line: string): void {
     console.log(line);
+    const kept = keptPart(line);
     if (this.ring.length < this.capacity) {
-      this.ring.push(line);
+      this.ring.push(kept);
     } else {
-      this.ring[this.oldest] = line;
+      this.ring[this.oldest] = kept;
       this.oldest = (this.oldest + 1) % this.capacity;
     }
     for (const listener of this.listeners) listener();
@@ -41,6 +47,12 @@ export class AppLog {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+}
+
+function keptPart(line: string): string {
+  if (line.length <= APP_LOG_LINE_LIMIT) return line;
+  // Joined, not concatenated: a slice would keep the whole line alive behind the cut one.
+  return [line.slice(0, APP_LOG_LINE_LIMIT), '…'].join('');
 }
 
 /** The process's one ring: every part of the app logs into it through `log`. */

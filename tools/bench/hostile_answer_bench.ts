@@ -4,18 +4,25 @@
  *
  * - A number of millions of digits: no 64-bit field can hold one, so reading it must stay
  *   linear work of the order of parsing its text; converting the digits took a hundred times that.
+ * - Megabyte SMS bodies, one per "Attempting to send" line: the kept log may hold no more
+ *   than its lines' kept starts.
  * - A list of millions of tiny elements where the dashboard expects message objects: its
  *   response log line keeps 4 KB and the dashboard's error quotes 100 characters, so neither
  *   may need much more heap than decoding the answer did.
  */
 import { spawnSync } from 'node:child_process';
+import { Console } from 'node:console';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Writable } from 'node:stream';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 import { Device } from '../../src/models/device';
 import { decodeJson, type JsonObject } from '../../src/models/json';
 import { QuorviSmsMessage } from '../../src/models/sms_message';
 import { readDashboardStats } from '../../src/screens/dashboard_stats';
+import { AppLog } from '../../src/services/app_log';
 import { median, min, ms } from './stats';
 
 /** About what the gateway client lets through: its answer cap is 8 MiB. */
@@ -139,5 +146,65 @@ for (const [mode, what] of heapCases) {
     console.log(`FAILED: ${what} needs far more heap than decoding the answer`);
     failed = true;
   }
+}
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
+
+const KEPT_LINES = 2000;
+const BODY_CHARS = 1_000_000;
+/** The kept start of a line, with its mark: written here, not taken from the log. */
+const KEPT_CHARS = 4000;
+const KEPT_ROUNDS = 3;
+const KEPT_TARGET_RATIO = 1.25;
+
+/** What a measurement holds while the heap is measured after it. */
+const holding: unknown[] = [];
+
+/** Heap growth, in MB after gc, while what `keep` made is held. */
+function heapGrowth(keep: () => unknown): number {
+  collectGarbage();
+  const before = process.memoryUsage().heapUsed;
+  holding.push(keep());
+  collectGarbage();
+  const growth = (process.memoryUsage().heapUsed - before) / 1e6;
+  holding.pop();
+  return growth;
+}
+
+const sendLine = (i: number) => `Attempting to send SMS to +61400: ${i} ${'y'.repeat(BODY_CHARS)}`;
+const keptLog = () => {
+  const log = new AppLog(KEPT_LINES);
+  for (let i = 0; i < KEPT_LINES; i++) log.log(sendLine(i));
+  return log;
+};
+const floorLines = () =>
+  // Joined into flat strings: a concatenation would share its repeated filler between lines.
+  Array.from({ length: KEPT_LINES }, (_, i) => [String(i).padEnd(KEPT_CHARS, 'y'), '…'].join(''));
+
+// The lines are written as always, to nowhere.
+const systemConsole = globalThis.console;
+globalThis.console = new Console(new Writable({ write: (_chunk, _encoding, done) => done() }));
+const keptRatios: number[] = [];
+const keptSizes: [number, number][] = [];
+for (let round = 0; round < KEPT_ROUNDS; round++) {
+  const pair = [() => heapGrowth(keptLog), () => heapGrowth(floorLines)];
+  if (round % 2) pair.reverse();
+  const [first, second] = pair.map((measure) => measure());
+  const [kept, floor] = round % 2 ? [second, first] : [first, second];
+  keptSizes.push([kept, floor]);
+  keptRatios.push(kept / floor);
+}
+globalThis.console = systemConsole;
+const keptRatio = median(keptRatios);
+console.log(
+  `kept log after ${KEPT_LINES} lines of 1 MB bodies: ` +
+    keptSizes
+      .map(([kept, floor]) => `${kept.toFixed(1)} MB (floor ${floor.toFixed(1)} MB)`)
+      .join(', ') +
+    `; ratio min ${min(keptRatios).toFixed(2)}, median ${keptRatio.toFixed(2)} (target ≤ ${KEPT_TARGET_RATIO})`,
+);
+if (keptRatio > KEPT_TARGET_RATIO) {
+  console.log('FAILED: the kept log holds more than the starts of its lines');
+  failed = true;
 }
 if (failed) process.exitCode = 1;
