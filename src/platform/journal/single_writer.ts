@@ -1,3 +1,4 @@
+import { keptUntilFailure } from '../../services/kept_until_failure';
 import { JournalInUseElsewhere } from './types';
 
 const LOCK_NAME = 'quorvi-delivery-journal';
@@ -10,19 +11,8 @@ const LOCK_NAME = 'quorvi-delivery-journal';
 export function soleWriter(open: () => Promise<IDBDatabase>): () => Promise<IDBDatabase> {
   // A tab keeps the lock for its life once it has it, so a failed opening is tried again
   // without asking for the lock again: the tab itself would refuse it.
-  let claimed: Promise<void> | null = null;
-  let owned: Promise<IDBDatabase> | null = null;
-  return () => {
-    claimed ??= claim().catch((error: unknown) => {
-      claimed = null;
-      throw error;
-    });
-    owned ??= claimed.then(open).catch((error: unknown) => {
-      owned = null;
-      throw error;
-    });
-    return owned;
-  };
+  const claimed = keptUntilFailure(claim);
+  return keptUntilFailure(() => claimed().then(open));
 }
 
 async function claim(): Promise<void> {

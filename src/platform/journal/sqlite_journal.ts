@@ -1,3 +1,4 @@
+import { keptUntilFailure } from '../../services/kept_until_failure';
 import type { SqlDatabase, SqlValue } from './sql_database';
 import {
   SETTLED_STATES,
@@ -32,35 +33,23 @@ CREATE INDEX IF NOT EXISTS received_unrelayed ON received (seq) WHERE record IS 
 const IDS_PER_QUERY = 500;
 
 export class SqliteJournal implements DeliveryJournal {
-  private connection: Promise<SqlDatabase> | null = null;
-  private ready: Promise<SqlDatabase> | null = null;
+  private readonly db: () => Promise<SqlDatabase>;
 
   /**
    * A store that fails to open or to take its schema (a full disk) fails the operation that
    * asked, and the next one tries again: the gateway's process may run for days.
    */
-  constructor(private readonly open: () => Promise<SqlDatabase>) {}
-
-  private get db(): Promise<SqlDatabase> {
-    this.ready ??= this.prepare().catch((error: unknown) => {
-      this.ready = null;
-      throw error;
+  constructor(open: () => Promise<SqlDatabase>) {
+    const connection = keptUntilFailure(open);
+    this.db = keptUntilFailure(async () => {
+      const db = await connection();
+      await db.exec(SCHEMA);
+      return db;
     });
-    return this.ready;
-  }
-
-  private async prepare(): Promise<SqlDatabase> {
-    this.connection ??= this.open().catch((error: unknown) => {
-      this.connection = null;
-      throw error;
-    });
-    const db = await this.connection;
-    await db.exec(SCHEMA);
-    return db;
   }
 
   async outbound(ids: readonly string[]): Promise<OutboundEntry[]> {
-    const db = await this.db;
+    const db = await this.db();
     const found: OutboundEntry[] = [];
     for (let start = 0; start < ids.length; start += IDS_PER_QUERY) {
       const chunk = ids.slice(start, start + IDS_PER_QUERY);
@@ -71,13 +60,13 @@ export class SqliteJournal implements DeliveryJournal {
   }
 
   async outboundIn(states: readonly OutboundState[]): Promise<OutboundEntry[]> {
-    const db = await this.db;
+    const db = await this.db();
     const sql = `SELECT id, state, at FROM outbound WHERE state IN (${marks(states)})`;
     return db.all<OutboundEntry>(sql, states);
   }
 
   async putOutbound({ id, state, at }: OutboundEntry): Promise<void> {
-    const db = await this.db;
+    const db = await this.db();
     await db.run(
       'INSERT INTO outbound (id, state, at) VALUES (?, ?, ?) ' +
         'ON CONFLICT (id) DO UPDATE SET state = excluded.state, at = excluded.at',
@@ -86,13 +75,13 @@ export class SqliteJournal implements DeliveryJournal {
   }
 
   async countOutbound(): Promise<number> {
-    const db = await this.db;
+    const db = await this.db();
     const [row] = await db.all<{ count: number }>('SELECT COUNT(*) AS count FROM outbound', []);
     return row.count;
   }
 
   async pruneSettled(time: number): Promise<void> {
-    const db = await this.db;
+    const db = await this.db();
     const settled: SqlValue[] = [...SETTLED_STATES, time];
     await db.run(
       `DELETE FROM outbound WHERE state IN (${marks(SETTLED_STATES)}) AND at < ?`,
@@ -102,7 +91,7 @@ export class SqliteJournal implements DeliveryJournal {
   }
 
   async addReceived({ id, record, receiptKey, at }: NewReceived): Promise<boolean> {
-    const db = await this.db;
+    const db = await this.db();
     const added = await db.run(
       'INSERT OR IGNORE INTO received (id, record, receipt_key, at) VALUES (?, ?, ?, ?)',
       [id, record, receiptKey, at],
@@ -111,14 +100,14 @@ export class SqliteJournal implements DeliveryJournal {
   }
 
   async lastReceivedId(): Promise<string | null> {
-    const db = await this.db;
+    const db = await this.db();
     const sql = 'SELECT id FROM received ORDER BY seq DESC LIMIT 1';
     const [row] = await db.all<{ id: string }>(sql, []);
     return row?.id ?? null;
   }
 
   async unrelayed(): Promise<ReceivedEntry[]> {
-    const db = await this.db;
+    const db = await this.db();
     return db.all<ReceivedEntry>(
       'SELECT seq, record, at FROM received WHERE record IS NOT NULL ORDER BY seq',
       [],
@@ -126,7 +115,7 @@ export class SqliteJournal implements DeliveryJournal {
   }
 
   async markRelayed(seq: number): Promise<void> {
-    const db = await this.db;
+    const db = await this.db();
     await db.run('UPDATE received SET record = NULL WHERE seq = ?', [seq]);
   }
 }

@@ -1,3 +1,5 @@
+import { keptUntilFailure } from '../../services/kept_until_failure';
+
 const DATABASE = 'quorvi-keys';
 const STORE = 'keys';
 const KEY_ID = 'preferences';
@@ -10,14 +12,7 @@ export function preferencesKey(
   indexedDb: IDBFactory,
   subtle: SubtleCrypto,
 ): () => Promise<CryptoKey> {
-  let key: Promise<CryptoKey> | null = null;
-  return () => {
-    key ??= loadOrCreateKey(indexedDb, subtle).catch((error: unknown) => {
-      key = null;
-      throw error;
-    });
-    return key;
-  };
+  return keptUntilFailure(() => loadOrCreateKey(indexedDb, subtle));
 }
 
 async function loadOrCreateKey(indexedDb: IDBFactory, subtle: SubtleCrypto): Promise<CryptoKey> {
