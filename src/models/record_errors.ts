@@ -1,4 +1,5 @@
 import { encodeMaskedJson, isLosslessNumber, type JsonValue } from './json';
+import { textStart } from './text_start';
 
 /** What an error message quotes of a value: the text reaches log lines and snack bars. */
 export const VALUE_TEXT_CHARS = 100;
@@ -13,7 +14,7 @@ function valueText(value: JsonValue | undefined): string {
 
 /** `text` cut to what an error message quotes of a value. */
 export function quoted(text: string): string {
-  return text.length > VALUE_TEXT_CHARS ? `${text.slice(0, VALUE_TEXT_CHARS)}…` : text;
+  return textStart(text, VALUE_TEXT_CHARS);
 }
 
 /** A JSON member holds a value of the wrong kind. */

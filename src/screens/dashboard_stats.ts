@@ -1,8 +1,7 @@
 import type { JsonObject } from '../models/json';
 import { jsonInt64 } from '../models/json_fields';
-import { VALUE_TEXT_CHARS } from '../models/record_errors';
 import { AppException } from '../services/app_exception';
-import { formatLogValueStart } from '../services/log_format';
+import { quoteLogValue } from '../services/log_format';
 import { readMessageObjects } from './message_objects';
 
 export interface DashboardStats {
@@ -36,9 +35,7 @@ function readCount(answer: JsonObject, key: string): bigint {
   if (value === undefined || value === null) return 0n;
   const count = jsonInt64(value);
   if (count === null) {
-    throw new AppException(
-      `${key} is not an integer: ${formatLogValueStart(value, VALUE_TEXT_CHARS)}`,
-    );
+    throw new AppException(`${key} is not an integer: ${quoteLogValue(value)}`);
   }
   return count;
 }

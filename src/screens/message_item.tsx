@@ -5,9 +5,9 @@ import { Icon, Text } from 'react-native-paper';
 import { DateTime } from '../models/date_time';
 import type { JsonObject, JsonValue } from '../models/json';
 import { messageStatusOf, type MessageStatus } from '../models/message_status';
-import { quoted, VALUE_TEXT_CHARS } from '../models/record_errors';
+import { quoted } from '../models/record_errors';
 import type { DeliveryMark } from '../services/dispatch_summary';
-import { formatLogValueStart } from '../services/log_format';
+import { quoteLogValue } from '../services/log_format';
 import { MessageStatusMark, type RowStatus } from './message_status_mark';
 
 const MICROS_PER_MINUTE = 60_000_000n;
@@ -61,7 +61,7 @@ function optionalText(message: JsonObject, key: string): string | null {
 function describe(value: JsonValue | undefined): string {
   if (value === undefined) return 'missing';
   if (value === null) return 'null';
-  return `not a text: ${formatLogValueStart(value, VALUE_TEXT_CHARS)}`;
+  return `not a text: ${quoteLogValue(value)}`;
 }
 
 /** What a message object's row shows, its age worked out at `now`. */

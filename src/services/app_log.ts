@@ -1,3 +1,5 @@
+import { textStart } from '../models/text_start';
+
 /**
  * The app's one logger. `log(line)` writes the line to the system log (console.log, one
  * call per line) and keeps it in a ring of the last lines for the activity log screen.
@@ -26,7 +28,7 @@ export class AppLog {
 
   log(line: string): void {
     console.log(line);
-    const kept = keptPart(line);
+    const kept = textStart(line, APP_LOG_LINE_LIMIT);
     if (this.ring.length < this.capacity) {
       this.ring.push(kept);
     } else {
@@ -47,12 +49,6 @@ export class AppLog {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-}
-
-function keptPart(line: string): string {
-  if (line.length <= APP_LOG_LINE_LIMIT) return line;
-  // Joined, not concatenated: a slice would keep the whole line alive behind the cut one.
-  return [line.slice(0, APP_LOG_LINE_LIMIT), '…'].join('');
 }
 
 /** The process's one ring: every part of the app logs into it through `log`. */

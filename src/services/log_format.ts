@@ -1,5 +1,6 @@
 import { API_KEY_MASK } from '../models/api_key_mask';
 import { isLosslessNumber } from '../models/json';
+import { VALUE_TEXT_CHARS } from '../models/record_errors';
 import { utf8Length } from './http_transport';
 
 export { API_KEY_MASK };
@@ -18,11 +19,11 @@ export function formatLogValue(value: unknown): string {
 }
 
 /**
- * The first `chars` characters of the generic text form, then "…" when there is more. The
- * walk stops there, so a huge value costs no more than its start.
+ * The start of the generic text form, as an error message quotes a value, then "…" when
+ * there is more. The walk stops there, so a huge value costs no more than its start.
  */
-export function formatLogValueStart(value: unknown, chars: number): string {
-  const text = new LogText(chars, false);
+export function quoteLogValue(value: unknown): string {
+  const text = new LogText(VALUE_TEXT_CHARS, false);
   format(value, text, { members: false, key: null });
   return text.toString();
 }
