@@ -2,7 +2,7 @@ import { RequestFailure } from './api_failure';
 import type { SentRequest } from './api_client';
 import { API_KEY_HEADER } from './api_settings';
 import { errorText } from './app_exception';
-import { API_KEY_MASK, capForLog, formatLogBody, formatLogValue } from './log_format';
+import { API_KEY_MASK, formatLogBody, formatLogValue } from './log_format';
 import { log } from './app_log';
 
 // An "apiKey" string member in JSON text, also one cut off by the end of the text.
@@ -59,9 +59,7 @@ function sentKey(request: SentRequest): string | undefined {
  * cut to the first few KB.
  */
 function logBody(body: unknown, apiKey: string | undefined): string {
-  if (typeof body !== 'string') return formatLogBody(body, apiKey);
-  const text = maskBody(body);
-  return capForLog(apiKey ? text.split(apiKey).join(API_KEY_MASK) : text);
+  return formatLogBody(typeof body === 'string' ? maskBody(body) : body, apiKey);
 }
 
 /** Text bodies are masked wherever they look like JSON. */

@@ -30,20 +30,14 @@ export function quoteLogValue(value: unknown): string {
 
 /**
  * A body as a log line keeps it: the generic text form with every "apiKey" member, at any
- * depth, and every text holding `apiKey` masked, cut as `capForLog` cuts. Only the kept part
- * is ever built: the rest is counted, so a huge answer costs no second copy of itself.
+ * depth, and every text holding `apiKey` masked, cut to its first few KB and saying how much
+ * was left out. Only the kept part is ever built: the rest is counted, so a huge answer costs
+ * no second copy of itself.
  */
 export function formatLogBody(value: unknown, apiKey: string | undefined): string {
   const text = new LogText(LOG_BODY_CHARS);
   format(value, text, { members: true, key: apiKey || null });
   return text.toString();
-}
-
-/** `text` cut to what a log line keeps, saying how much was left out. */
-export function capForLog(text: string): string {
-  const cut = new LogText(LOG_BODY_CHARS);
-  cut.write(text);
-  return cut.toString();
 }
 
 /** The first `limit` characters written to it, and, when counted, the UTF-8 size of the rest. */
