@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
 
 import { BackAppBar } from './back_app_bar';
 import { useAppNavigation } from './navigation';
+import { RetryNotice } from './retry_notice';
 
 /** In place of All messages when its code did not arrive: the way back and a retry. */
 export function AllMessagesLoadFailed(props: { onRetry: () => void }) {
@@ -11,10 +11,11 @@ export function AllMessagesLoadFailed(props: { onRetry: () => void }) {
     <View style={styles.screen} testID="all-messages-load-failed">
       <BackAppBar title="All Messages" onBack={navigation.goBack} />
       <View style={styles.body}>
-        <Text style={styles.message}>This screen could not be loaded.</Text>
-        <Button mode="contained" onPress={props.onRetry} testID="all-messages-retry">
-          Try again
-        </Button>
+        <RetryNotice
+          message="This screen could not be loaded."
+          onRetry={props.onRetry}
+          retryTestID="all-messages-retry"
+        />
       </View>
     </View>
   );
@@ -22,6 +23,5 @@ export function AllMessagesLoadFailed(props: { onRetry: () => void }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
-  message: { textAlign: 'center' },
+  body: { flex: 1, justifyContent: 'center', padding: 24 },
 });

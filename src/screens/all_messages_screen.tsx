@@ -20,9 +20,9 @@ import { ListedMessages, type ListedMessage } from './listed_messages';
 import { MessageRowView } from './message_item';
 import { readMessageObjects } from './message_objects';
 import { allMessagesDeviceId, type RootStackParamList } from './navigation';
+import { RetryNotice } from './retry_notice';
 import { useService } from './service_lookup';
 import { MessagesList } from './messages_list';
-import { MessagesNotLoaded } from './messages_not_loaded';
 import { useIsOpen } from './use_is_open';
 import { useScreenState } from './use_screen_state';
 import { useDeliveryMarks } from './use_delivery_marks';
@@ -122,7 +122,11 @@ export function AllMessagesScreen({ navigation, route }: Props) {
           {isLoading ? (
             <ActivityIndicator color={SPINNER_COLOR} testID="messages-loading" />
           ) : loadFailed ? (
-            <MessagesNotLoaded onRetry={() => void _loadMessages()} />
+            <RetryNotice
+              message="Messages could not be loaded"
+              onRetry={() => void _loadMessages()}
+              retryTestID="messages-retry"
+            />
           ) : (
             <Text>No messages found</Text>
           )}
