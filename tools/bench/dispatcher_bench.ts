@@ -8,8 +8,6 @@ import { Console } from 'node:console';
 import { openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 
 // The web binding's journal reads IDBKeyRange and friends as globals.
 import 'fake-indexeddb/auto';
@@ -29,6 +27,7 @@ import { SmsService } from '../../src/services/sms_service';
 import { queuedIds } from './queue';
 import { rawFloorRun } from './raw_floor';
 import { postToCarrier, rawRequest } from './raw_http';
+import { memoryAfterGc } from './memory';
 import { median, min } from './stats';
 
 const QUEUED = 1000;
@@ -42,9 +41,6 @@ const TARGET_RATIO = 1.5;
 
 /** Noon on the gateway clock, inside the sending window. */
 const insideWindow: Clock = { now: () => Date.UTC(2024, 4, 1, 1, 0) };
-
-v8.setFlagsFromString('--expose-gc');
-const collectGarbage = vm.runInNewContext('gc') as () => void;
 
 interface Gateway {
   origin: string;
@@ -135,15 +131,6 @@ function slope(values: readonly number[]): number {
   return covariance / variance;
 }
 
-/** Heap and buffers after gc. */
-async function memoryUsed(): Promise<number> {
-  // Twice: what the first collection finalizes, the second frees.
-  collectGarbage();
-  collectGarbage();
-  const usage = process.memoryUsage();
-  return usage.heapUsed + usage.external;
-}
-
 /** Heap after gc at every checkpoint of `EMPTY_POLLS` empty polls, from the first one on. */
 async function emptyPollCheckpoints(gateway: Gateway, facility: SmsFacility): Promise<number[]> {
   await gateway.control('queue?size=0');
@@ -151,10 +138,10 @@ async function emptyPollCheckpoints(gateway: Gateway, facility: SmsFacility): Pr
   service.deviceId = DEVICE_ID;
   // Warm-up first: what earlier runs left settles over the first few hundred polls.
   for (let poll = 0; poll < WARM_UP_POLLS; poll++) await service.pollAndSendPendingSms();
-  const checkpoints = [await memoryUsed()];
+  const checkpoints = [memoryAfterGc()];
   for (let poll = 1; poll <= EMPTY_POLLS; poll++) {
     await service.pollAndSendPendingSms();
-    if (poll % CHECKPOINT_EVERY === 0) checkpoints.push(await memoryUsed());
+    if (poll % CHECKPOINT_EVERY === 0) checkpoints.push(memoryAfterGc());
   }
   return checkpoints;
 }
@@ -164,7 +151,7 @@ async function hugeAnswer(gateway: Gateway, facility: SmsFacility) {
   await gateway.control('huge');
   const service = new SmsService(facility, new ApiService(gateway.baseUrl), insideWindow);
   service.deviceId = DEVICE_ID;
-  const before = await memoryUsed();
+  const before = memoryAfterGc();
   let peak = before;
   const sample = () => {
     const usage = process.memoryUsage();
@@ -177,7 +164,7 @@ async function hugeAnswer(gateway: Gateway, facility: SmsFacility) {
   );
   clearInterval(sampler);
   sample();
-  const after = await memoryUsed();
+  const after = memoryAfterGc();
   const sent = Number(await gateway.control('sent'));
   await gateway.control('queue?size=0');
   return { outcome, peak: peak - before, kept: after - before, sent };

@@ -15,14 +15,13 @@ import { Console } from 'node:console';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Writable } from 'node:stream';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 
 import { Device } from '../../src/models/device';
 import { decodeJson, type JsonObject } from '../../src/models/json';
 import { QuorviSmsMessage } from '../../src/models/sms_message';
 import { readDashboardStats } from '../../src/screens/dashboard_stats';
 import { AppLog } from '../../src/services/app_log';
+import { memoryAfterGc } from './memory';
 import { median, min, ms } from './stats';
 
 /** About what the gateway client lets through: its answer cap is 8 MiB. */
@@ -147,9 +146,6 @@ for (const [mode, what] of heapCases) {
     failed = true;
   }
 }
-v8.setFlagsFromString('--expose-gc');
-const collectGarbage = vm.runInNewContext('gc') as () => void;
-
 const KEPT_LINES = 2000;
 const BODY_CHARS = 1_000_000;
 /** The kept start of a line, with its mark: written here, not taken from the log. */
@@ -160,13 +156,11 @@ const KEPT_TARGET_RATIO = 1.25;
 /** What a measurement holds while the heap is measured after it. */
 const holding: unknown[] = [];
 
-/** Heap growth, in MB after gc, while what `keep` made is held. */
+/** Heap and buffer growth, in MB after gc, while what `keep` made is held. */
 function heapGrowth(keep: () => unknown): number {
-  collectGarbage();
-  const before = process.memoryUsage().heapUsed;
+  const before = memoryAfterGc();
   holding.push(keep());
-  collectGarbage();
-  const growth = (process.memoryUsage().heapUsed - before) / 1e6;
+  const growth = (memoryAfterGc() - before) / 1e6;
   holding.pop();
   return growth;
 }
