@@ -12,9 +12,7 @@ const INT64_HEX_DIGITS = 16;
 
 /** `value` as a signed 64-bit integer, or null when it is not a JSON integer in that range. */
 export function jsonInt64(value: JsonValue | undefined): bigint | null {
-  if (!isJsonInteger(value)) return null;
-  const digits = value.value.replace('-', '');
-  return digits.length > INT64_DECIMAL_DIGITS ? null : inInt64Range(BigInt(value.value));
+  return isJsonInteger(value) ? parseInt64Text(value.value) : null;
 }
 
 /**
