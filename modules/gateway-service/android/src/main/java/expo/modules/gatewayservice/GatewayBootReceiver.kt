@@ -9,7 +9,7 @@ import android.util.Log
 class GatewayBootReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
     val cause = causeOfBroadcast(intent.action) ?: return
-    if (!shouldRun(cause, GatewayStore(context).keepRunning)) return
+    if (!GatewayStore(context).keepRunning) return
     try {
       GatewayService.start(context.applicationContext, cause)
     } catch (error: IllegalStateException) {

@@ -32,8 +32,12 @@ class GatewayService : Service() {
     val cause = StartCause.fromExtra(intent?.getStringExtra(EXTRA_CAUSE))
     val store = GatewayStore(this)
     // A service started for the foreground must show its notification even when it ends at once.
-    if (!enterForeground(store)) return START_NOT_STICKY
-    if (!shouldRun(cause, store.keepRunning)) {
+    val inForeground = enterForeground(store)
+    // A restart after a kill comes without an intent, and no start of this process asked for it.
+    if (intent != null) pendingStarts.answered()
+    if (!inForeground) return START_NOT_STICKY
+    // Read after answering: a stop that found this start pending has switched the flag off.
+    if (!store.keepRunning) {
       Log.i(TAG, "Gateway service not started (${cause.extra}): switched off or not active")
       stopForeground(STOP_FOREGROUND_REMOVE)
       stopSelf()
@@ -94,18 +98,26 @@ class GatewayService : Service() {
     var isRunning = false
       private set
 
+    private val pendingStarts = PendingStarts()
+
     /** Throws where the system refuses a foreground start (Android 12+ from the background). */
     fun start(context: Context, cause: StartCause) {
       val intent = Intent(context, GatewayService::class.java).putExtra(EXTRA_CAUSE, cause.extra)
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-        context.startForegroundService(intent)
-      } else {
-        context.startService(intent)
+      pendingStarts.ask {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+          context.startForegroundService(intent)
+        } else {
+          context.startService(intent)
+        }
       }
     }
 
+    /** Call after switching the flag off. */
     fun stop(context: Context) {
-      context.stopService(Intent(context, GatewayService::class.java))
+      val stopped = pendingStarts.stopUnlessPending {
+        context.stopService(Intent(context, GatewayService::class.java))
+      }
+      if (!stopped) Log.i(TAG, "Gateway service stop handed to its pending start")
     }
   }
 }

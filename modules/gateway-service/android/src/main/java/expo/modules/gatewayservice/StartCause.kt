@@ -25,11 +25,4 @@ fun causeOfBroadcast(action: String?): StartCause? =
     else -> null
   }
 
-/**
- * The app starts the service only while it wants it running, and saves the flag first. A boot,
- * an update or a restart comes without the app's word: only the saved flag may start it then.
- */
-fun shouldRun(cause: StartCause, keepRunningFlag: Boolean): Boolean =
-  cause == StartCause.APP || keepRunningFlag
-
 fun startLogLine(cause: StartCause): String = "Gateway service started: ${cause.extra}"

@@ -1,9 +1,7 @@
 package expo.modules.gatewayservice
 
 import org.junit.Assert.assertEquals
-import org.junit.Assert.assertFalse
 import org.junit.Assert.assertNull
-import org.junit.Assert.assertTrue
 import org.junit.Test
 
 class GatewayStatusTest {
@@ -36,19 +34,6 @@ class GatewayStatusTest {
 }
 
 class StartDecisionTest {
-  @Test
-  fun bootUpdateAndRestartStartOnlyWithTheFlag() {
-    for (cause in listOf(StartCause.BOOT, StartCause.UPDATE, StartCause.RESTART)) {
-      assertTrue(shouldRun(cause, keepRunningFlag = true))
-      assertFalse(shouldRun(cause, keepRunningFlag = false))
-    }
-  }
-
-  @Test
-  fun theAppStartsItWhateverTheFlag() {
-    assertTrue(shouldRun(StartCause.APP, keepRunningFlag = false))
-  }
-
   @Test
   fun onlyARebootAndAnUpdateOfTheAppAreCausesFromBroadcasts() {
     assertEquals(StartCause.BOOT, causeOfBroadcast("android.intent.action.BOOT_COMPLETED"))
