@@ -1,6 +1,10 @@
 import { captureLogs } from '../testing/log_capture';
 import { FakePushClient, memoryPreferences } from '../testing/platform_fakes';
-import { _firebaseMessagingBackgroundHandler, FirebaseService } from './firebase_service';
+import {
+  _firebaseMessagingBackgroundHandler,
+  FirebaseService,
+  PUSH_TOKEN_LIMIT_MS,
+} from './firebase_service';
 import { StorageService } from './storage_service';
 
 function setUp() {
@@ -64,6 +68,27 @@ describe('FirebaseService', () => {
     const { preferences, service } = setUp();
     jest.spyOn(preferences.plain, 'setItem').mockRejectedValue(new Error('disk full'));
     await expect(service.initialize()).rejects.toThrow('disk full');
+  });
+
+  it('gives up on a token request that never answers, and subscribes to nothing', async () => {
+    jest.useFakeTimers();
+    try {
+      const { pushClient, service } = setUp();
+      jest.spyOn(pushClient, 'getToken').mockReturnValue(new Promise(() => undefined));
+      service.onNewSms = jest.fn();
+      const outcome = service.initialize().then(String, String);
+      const outcomeAfter = async (ms: number) => {
+        await jest.advanceTimersByTimeAsync(ms);
+        return Promise.race([outcome, Promise.resolve('still waiting')]);
+      };
+
+      expect(await outcomeAfter(PUSH_TOKEN_LIMIT_MS - 1)).toBe('still waiting');
+      expect(await outcomeAfter(1)).toBe('Exception: No push token within 60 s');
+      pushClient.deliver({ data: { type: 'new_sms' } });
+      expect(service.onNewSms).not.toHaveBeenCalled();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('handles one message and stores one refresh once however often it was initialised', async () => {

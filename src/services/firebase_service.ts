@@ -3,9 +3,11 @@ import type {
   PushClient,
   PushMessage,
 } from '../platform/push/types';
+import { AppException } from './app_exception';
 import { formatLogValue } from './log_format';
 import type { StorageService } from './storage_service';
 import { log } from './app_log';
+import { withinLimit } from './within_limit';
 
 /** What is asked for when asking to show notifications. */
 export const NOTIFICATION_PERMISSION: NotificationPermissionRequest = {
@@ -17,6 +19,9 @@ export const NOTIFICATION_PERMISSION: NotificationPermissionRequest = {
   criticalAlert: false,
   provisional: false,
 };
+
+// Without a network Firebase can keep a token request open for good, and registration with it.
+export const PUSH_TOKEN_LIMIT_MS = 60_000;
 
 /** The push token for the gateway, kept stored; a "new_sms" push runs `onNewSms`. */
 export class FirebaseService {
@@ -30,11 +35,19 @@ export class FirebaseService {
 
   async initialize(): Promise<string | null> {
     await this.pushClient.requestPermission(NOTIFICATION_PERMISSION);
-    const token = await this.pushClient.getToken();
+    const token = await this.tokenWithinLimit();
     if (token !== null) await this.storageService.saveFcmToken(token);
     this.resubscribe();
     this.pushClient.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
     return token;
+  }
+
+  private async tokenWithinLimit(): Promise<string | null> {
+    const answer = await withinLimit(this.pushClient.getToken(), PUSH_TOKEN_LIMIT_MS);
+    if (answer === null) {
+      throw new AppException(`No push token within ${PUSH_TOKEN_LIMIT_MS / 1000} s`);
+    }
+    return answer.outcome;
   }
 
   _handleMessage(message: PushMessage): void {

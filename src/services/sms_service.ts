@@ -10,6 +10,7 @@ import { formatLogValue } from './log_format';
 import { Backoff, type BackoffPolicy } from './sms_service_backoff';
 import { ReceivedSmsRelay } from './sms_service_relay';
 import { SingleFlight } from './single_flight';
+import { withinLimit } from './within_limit';
 import { log } from './app_log';
 import { DAY_MS, gatewayClockAt, sendingWindowAt } from './sending_window';
 
@@ -405,22 +406,6 @@ function logWaiting({ id, address }: HeldSend): void {
     `SMS to ${address} (message ${id}) is waiting for the phone's confirmation; ` +
       'no further SMS are sent until it settles',
   );
-}
-
-/** The outcome when `settled` comes within `limitMs`, otherwise null. */
-async function withinLimit<T>(
-  settled: Promise<T>,
-  limitMs: number,
-): Promise<{ outcome: T } | null> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), limitMs);
-  });
-  try {
-    return await Promise.race([settled.then((outcome) => ({ outcome })), late]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 type SmsReceiver = (sms: IncomingSms) => Promise<void>;
