@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { isPlainKotlin } from './sources';
+import { isPlainKotlin, referencesOf } from './sources';
 
 describe('a main file the JVM tests can compile without Android', () => {
   const dir = mkdtempSync(join(tmpdir(), 'plain-kotlin-'));
@@ -22,5 +22,20 @@ describe('a main file the JVM tests can compile without Android', () => {
     const file = join(dir, 'Code.kt');
     writeFileSync(file, code);
     expect(isPlainKotlin(file)).toBe(plain);
+  });
+});
+
+describe('the names a file uses', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kotlin-names-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('counts the expressions of a string template but not the words of its text', () => {
+    const file = join(dir, 'Code.kt');
+    writeFileSync(file, 'fun f(v: V) = log("stop left to ${v.top} and $right, \\"bottom\\"")');
+    const { identifiers } = referencesOf([file]);
+    expect([...identifiers]).toEqual(expect.arrayContaining(['log', 'v', 'top', 'right']));
+    for (const word of ['stop', 'left', 'to', 'and', 'bottom']) {
+      expect(identifiers).not.toContain(word);
+    }
   });
 });

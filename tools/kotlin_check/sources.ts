@@ -55,6 +55,14 @@ function usedNames(code: string): Set<string> {
   return used;
 }
 
+/** String literals reduced to their template expressions: the words of a log text name nothing. */
+function withoutStringText(code: string): string {
+  return code.replace(/"(?:[^"\\\n]|\\.)*"/g, (literal) => {
+    const expressions = [...literal.matchAll(/\$\{([^}]*)\}|\$([A-Za-z_]\w*)/g)];
+    return ` ${expressions.map(([, block, name]) => block ?? name).join(' ')} `;
+  });
+}
+
 /** What the sources name: imports, fully qualified names, identifiers and constructor calls. */
 export type References = {
   imports: string[];
@@ -84,7 +92,7 @@ export function referencesOf(files: string[]): References {
     )) {
       refs.qualified.push(name);
     }
-    for (const name of usedNames(code)) refs.identifiers.add(name);
+    for (const name of usedNames(withoutStringText(code))) refs.identifiers.add(name);
     for (const [, name] of code.matchAll(/\b([A-Z]\w*)\s*(?:<[^>()]*>)?\s*\(/g))
       refs.called.add(name);
   }
