@@ -9,7 +9,7 @@ export function registrationHint(message: string): string | null {
   if (/\bHTTP 5\d\d\b/.test(message)) {
     return 'The gateway server has a problem. Try again in a few minutes.';
   }
-  if (/cannot reach|no complete answer|timed? ?out|network/i.test(message)) {
+  if (/cannot reach|no complete answer|timed? ?out|network|no push token/i.test(message)) {
     return "Check the phone's network: Wi-Fi or mobile data must reach the internet.";
   }
   return null;

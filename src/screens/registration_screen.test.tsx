@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { RegisterDevice } from '../blocs/device/device_event';
 import { DeviceBloc } from '../blocs/device/device_bloc';
+import { AppException } from '../services/app_exception';
 import { createTestApp, placeholderText, renderRoutes, type TestApp } from '../testing/app_harness';
 import { qrHandles } from '../testing/fake_qr_scanner';
 import { startTestServer, type TestServer } from '../testing/http_test_server';
@@ -196,6 +197,23 @@ describe('failed registration', () => {
       if (answer === 'unreachable') server = await startTestServer();
     },
   );
+
+  it('points at the network when no push token came in time', async () => {
+    jest
+      .spyOn(app.push, 'getToken')
+      .mockRejectedValue(new AppException('No push token within 60 s'));
+    await renderRegistration();
+    await typeKey('some-key');
+    await fireEvent.press(registerButton());
+    await settle();
+
+    const shown = screen.getByTestId('registration-error');
+    expect(within(shown).getByText('Exception: No push token within 60 s')).toBeTruthy();
+    expect(within(shown).getByTestId('registration-hint')).toHaveTextContent(
+      /^Check the phone's network/,
+    );
+    expect(server.requests).toEqual([]);
+  });
 
   it('clears the error when the next registration starts', async () => {
     server.setHandler(() => ({ status: 401, body: { error: 'Invalid API key' } }));
