@@ -14,6 +14,11 @@ describe('a main file the JVM tests can compile without Android', () => {
     ['names Android only in a comment', '// android.content.Intent\nfun f() = 1', true],
     ['compares with an action string', 'fun f(a: String?) = a == "android.intent.action.X"', true],
     [
+      'names Android in a string template',
+      'fun f() = "API ${android.os.Build.VERSION.SDK_INT}"',
+      false,
+    ],
+    [
       'has a quote escaped in a string',
       'val q = "say \\"hi\\""\nfun f(i: android.os.Bundle) = i',
       false,

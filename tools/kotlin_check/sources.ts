@@ -55,9 +55,12 @@ function usedNames(code: string): Set<string> {
   return used;
 }
 
-/** String literals reduced to their template expressions: the words of a log text name nothing. */
-function withoutStringText(code: string): string {
-  return code.replace(/"(?:[^"\\\n]|\\.)*"/g, (literal) => {
+/**
+ * A file's code as the checks read it: comments gone, and string literals reduced to their
+ * template expressions, since the words of a log text or an action string name nothing.
+ */
+function codeOf(file: string): string {
+  return withoutComments(readFileSync(file, 'utf8')).replace(/"(?:[^"\\\n]|\\.)*"/g, (literal) => {
     const expressions = [...literal.matchAll(/\$\{([^}]*)\}|\$([A-Za-z_]\w*)/g)];
     return ` ${expressions.map(([, block, name]) => block ?? name).join(' ')} `;
   });
@@ -81,7 +84,7 @@ export function referencesOf(files: string[]): References {
     called: new Set(),
   };
   for (const file of files) {
-    const code = withoutComments(readFileSync(file, 'utf8'));
+    const code = codeOf(file);
     for (const [, name, star] of code.matchAll(
       /^\s*import\s+([\w.]+?)(\.\*)?(?:\s+as\s+\w+)?\s*$/gm,
     )) {
@@ -92,19 +95,16 @@ export function referencesOf(files: string[]): References {
     )) {
       refs.qualified.push(name);
     }
-    for (const name of usedNames(withoutStringText(code))) refs.identifiers.add(name);
+    for (const name of usedNames(code)) refs.identifiers.add(name);
     for (const [, name] of code.matchAll(/\b([A-Z]\w*)\s*(?:<[^>()]*>)?\s*\(/g))
       refs.called.add(name);
   }
   return refs;
 }
 
-/**
- * Main files that name no platform or library type, so JUnit can run them on a plain JVM. Text
- * in quotes names nothing: an intent's action string is not Android's API.
- */
+/** Main files that name no platform or library type, so JUnit can run them on a plain JVM. */
 export function isPlainKotlin(file: string): boolean {
-  const code = withoutComments(readFileSync(file, 'utf8')).replace(/"(?:[^"\\\n]|\\.)*"/g, '""');
+  const code = codeOf(file);
   return !/\b(?:android|androidx|com\.facebook|expo\.modules\.(?:kotlin|core)|okhttp3)\./.test(
     code,
   );
