@@ -36,7 +36,6 @@ class PendingStartsTest {
           system.awaitingForeground--
           starts.answered()
         }
-        "restart" -> Unit
         "stop" -> starts.stopUnlessPending { system.stopService() }
         else -> error(step)
       }
