@@ -22,7 +22,7 @@ import { QuorviSmsMessage } from '../../src/models/sms_message';
 import { readDashboardStats } from '../../src/screens/dashboard_stats';
 import { AppLog } from '../../src/services/app_log';
 import { memoryAfterGc } from './memory';
-import { median, min, ms } from './stats';
+import { median, min, ms, rotatedPair } from './stats';
 
 /** About what the gateway client lets through: its answer cap is 8 MiB. */
 const DIGITS = 8_000_000;
@@ -77,13 +77,14 @@ for (const { name, text, read } of cases) {
   const floorTimes: number[] = [];
   const ratios: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const pair = [
-      () => readTimes.push(timed(() => read(json))),
-      () => floorTimes.push(timed(() => JSON.parse(text))),
-    ];
-    if (round % 2) pair.reverse();
-    pair.forEach((run) => run());
-    ratios.push(readTimes[round] / floorTimes[round]);
+    const [readTime, floorTime] = rotatedPair(
+      round,
+      () => timed(() => read(json)),
+      () => timed(() => JSON.parse(text)),
+    );
+    readTimes.push(readTime);
+    floorTimes.push(floorTime);
+    ratios.push(readTime / floorTime);
   }
   const ratio = median(ratios);
   console.log(
@@ -130,9 +131,11 @@ const heapCases: [HeapMode, string][] = [
 for (const [mode, what] of heapCases) {
   const ratios: number[] = [];
   for (let round = 0; round < HEAP_ROUNDS; round++) {
-    const order: HeapMode[] = round % 2 ? ['floor', mode] : [mode, 'floor'];
-    const [first, second] = order.map((each) => heapNeed(each));
-    const [measured, floor] = round % 2 ? [second, first] : [first, second];
+    const [measured, floor] = rotatedPair(
+      round,
+      () => heapNeed(mode),
+      () => heapNeed('floor'),
+    );
     ratios.push(measured / floor);
     console.log(`4M-element list, ${what}: ${measured} MB; decoding only: ${floor} MB`);
   }
@@ -181,10 +184,11 @@ globalThis.console = new Console(new Writable({ write: (_chunk, _encoding, done)
 const keptRatios: number[] = [];
 const keptSizes: [number, number][] = [];
 for (let round = 0; round < KEPT_ROUNDS; round++) {
-  const pair = [() => heapGrowth(keptLog), () => heapGrowth(floorLines)];
-  if (round % 2) pair.reverse();
-  const [first, second] = pair.map((measure) => measure());
-  const [kept, floor] = round % 2 ? [second, first] : [first, second];
+  const [kept, floor] = rotatedPair(
+    round,
+    () => heapGrowth(keptLog),
+    () => heapGrowth(floorLines),
+  );
   keptSizes.push([kept, floor]);
   keptRatios.push(kept / floor);
 }

@@ -11,3 +11,16 @@ export function min(values: readonly number[]): number {
 export function ms(value: number): string {
   return `${value.toFixed(1)} ms`;
 }
+
+/**
+ * Measures `measured` and its `floor`, the floor first in odd rounds so that neither side
+ * always runs second; returns them as [measured, floor].
+ */
+export function rotatedPair<T>(round: number, measured: () => T, floor: () => T): [T, T] {
+  if (round % 2 === 0) {
+    const first = measured();
+    return [first, floor()];
+  }
+  const first = floor();
+  return [measured(), first];
+}
