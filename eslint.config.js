@@ -15,6 +15,7 @@ module.exports = defineConfig([
       'android/*',
       'node_modules/*',
       'coverage/*',
+      'tsconfig.*.json',
     ],
   },
 ]);

@@ -11,7 +11,7 @@ const android = {
 };
 
 const core =
-  '<rootDir>/{src/models,src/services,src/blocs,src/config,src/testing,tools}/**/*.test.ts';
+  '<rootDir>/{src/lib,src/models,src/services,src/blocs,src/config,src/testing,tools}/**/*.test.ts';
 
 module.exports = {
   projects: [

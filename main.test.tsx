@@ -8,7 +8,7 @@ import { Device } from './src/models/device';
 import { _firebaseMessagingBackgroundHandler } from './src/services/firebase_service';
 import { backgroundMessageHandler } from './src/services/sms_service';
 import { StorageService } from './src/services/storage_service';
-import type { AppServices } from './src/screens/service_lookup';
+import type { AppServices } from './src/screens/shell/service_lookup';
 import { startTestServer, type TestServer } from './src/testing/http_test_server';
 import { captureLogs } from './src/testing/log_capture';
 import { memoryPreferences, type FakePushClient } from './src/testing/platform_fakes';
@@ -46,9 +46,9 @@ jest.mock('./src/blocs/device/device_bloc', () => {
     },
   };
 });
-jest.mock('./src/screens/my_app', () => {
+jest.mock('./src/screens/shell/my_app', () => {
   const { createElement } = jest.requireActual('react');
-  const { MyApp } = jest.requireActual('./src/screens/my_app');
+  const { MyApp } = jest.requireActual('./src/screens/shell/my_app');
   return {
     MyApp: (props: { services: AppServices }) => {
       mockRootServices.push(props.services);

@@ -2,8 +2,8 @@ import { registerRootComponent } from 'expo';
 import { Platform } from 'react-native';
 
 import { ApiService } from './src/services/api_service';
-import { BackgroundService } from './src/services/background_service';
-import { errorText } from './src/services/app_exception';
+import { BackgroundService } from './src/services/background/background_service';
+import { errorText } from './src/lib/app_exception';
 import {
   FirebaseService,
   _firebaseMessagingBackgroundHandler,
@@ -18,15 +18,15 @@ import { backgroundRunner } from './src/platform/background';
 import { openDeliveryJournal } from './src/platform/journal';
 import { createPreferences } from './src/platform/preferences';
 import type { KeyValueStore, Preferences } from './src/platform/preferences/types';
-import { systemClock } from './src/platform/clock';
+import { systemClock } from './src/lib/clock';
 import { pushPlatform } from './src/platform/push';
 import type { PushClient } from './src/platform/push/types';
 import { smsFacility } from './src/platform/sms';
 import { dropNativeDriverWarning } from './src/platform/web_console';
 import { registerSmsBackgroundHandler } from './src/platform/sms/background_handler';
-import { APP_LOCALE } from './src/screens/app_shell';
-import { MyApp } from './src/screens/my_app';
-import { log } from './src/services/app_log';
+import { APP_LOCALE } from './src/screens/shell/app_shell';
+import { MyApp } from './src/screens/shell/my_app';
+import { log } from './src/services/app_log/app_log';
 
 // Background callbacks must be registered when the bundle loads, before any UI, because the
 // platform may start the bundle headless just to deliver them. The browser has none.

@@ -13,7 +13,13 @@ const FULL_ICON_SET = path.join(
   'MaterialCommunityIcons.js',
 );
 const iconSubset = (platform) =>
-  path.join(__dirname, 'src', 'config', platform === 'web' ? 'app_icons.web.ts' : 'app_icons.ts');
+  path.join(
+    __dirname,
+    'src',
+    'config',
+    'app_icons',
+    platform === 'web' ? 'index.web.ts' : 'index.native.ts',
+  );
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolved = context.resolveRequest(context, moduleName, platform);

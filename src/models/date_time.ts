@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../platform/clock';
+import { systemClock, type Clock } from '../lib/clock';
 import { DateFormatError } from './record_errors';
 
 const US_PER_MS = 1000n;

@@ -1,6 +1,6 @@
 import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
 
-import { API_KEY_MASK } from './api_key_mask';
+import { API_KEY_MASK } from '../lib/api_key_mask';
 
 /**
  * Decoded JSON. Numbers stay as their exact source text (LosslessNumber), so 64-bit ids

@@ -1,5 +1,5 @@
 import { encodeMaskedJson, isLosslessNumber, type JsonValue } from './json';
-import { textStart } from './text_start';
+import { textStart } from '../lib/text_start';
 
 /** What an error message quotes of a value: the text reaches log lines and snack bars. */
 export const VALUE_TEXT_CHARS = 100;

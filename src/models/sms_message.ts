@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../platform/clock';
+import { systemClock, type Clock } from '../lib/clock';
 import { DateTime } from './date_time';
 import type { JsonObject, JsonValue } from './json';
 import { jsonInt64, optionalDateTime, optionalString } from './json_fields';

@@ -4,7 +4,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Share } from 'react-native';
 
-import { appLog, log } from '../services/app_log';
+import { appLog, log } from '../services/app_log/app_log';
 import { createTestApp, renderRoutes } from '../testing/app_harness';
 import {
   openAsRegistered,

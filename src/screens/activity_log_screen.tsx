@@ -4,12 +4,12 @@ import { FlatList, Share, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Chip, Dialog, Portal, Text } from 'react-native-paper';
 
 import { AppTheme } from '../config/app_theme';
-import { appLog, isErrorLine, log } from '../services/app_log';
-import { errorText } from '../services/app_exception';
-import { BackAppBar } from './back_app_bar';
-import type { RootStackParamList } from './navigation';
-import { useSnackBar } from './screen_snack_bar';
-import { useAppLogLines } from './use_app_log_lines';
+import { appLog, isErrorLine, log } from '../services/app_log/app_log';
+import { errorText } from '../lib/app_exception';
+import { BackAppBar } from './shell/back_app_bar';
+import type { RootStackParamList } from './shell/navigation';
+import { useSnackBar } from './common/screen_snack_bar';
+import { useAppLogLines } from './activity_log/use_app_log_lines';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ActivityLog'>;
 

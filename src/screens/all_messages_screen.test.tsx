@@ -14,7 +14,7 @@ import {
 import { jsonAnswer } from '../testing/gateway_routes';
 import { startTestServer, type TestServer, type TestResponse } from '../testing/http_test_server';
 import { captureLogs, withoutApiLog } from '../testing/log_capture';
-import type { DeliveryMark, DispatchListener } from '../services/dispatch_summary';
+import type { DeliveryMark, DispatchListener } from '../services/dispatch/dispatch_summary';
 import { SmsService } from '../services/sms_service';
 import { AllMessagesScreen } from './all_messages_screen';
 

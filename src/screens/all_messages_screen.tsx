@@ -11,21 +11,21 @@ import { Divider, Text } from 'react-native-paper';
 
 import { AppTheme } from '../config/app_theme';
 import { ApiService } from '../services/api_service';
-import { PAGE_SIZE } from '../services/api_settings';
-import { errorText } from '../services/app_exception';
-import { log } from '../services/app_log';
+import { PAGE_SIZE } from '../services/gateway_client/api_settings';
+import { errorText } from '../lib/app_exception';
+import { log } from '../services/app_log/app_log';
 import { SmsService } from '../services/sms_service';
-import { BackAppBar } from './back_app_bar';
-import { ListedMessages, type ListedMessage } from './listed_messages';
-import { MessageRowView } from './message_item';
-import { readMessageObjects } from './message_objects';
-import { allMessagesDeviceId, type RootStackParamList } from './navigation';
-import { RetryNotice } from './retry_notice';
-import { useService } from './service_lookup';
-import { MessagesList } from './messages_list';
-import { useIsOpen } from './use_is_open';
-import { useScreenState } from './use_screen_state';
-import { useDeliveryMarks } from './use_delivery_marks';
+import { BackAppBar } from './shell/back_app_bar';
+import { ListedMessages, type ListedMessage } from './messages/listed_messages';
+import { MessageRowView } from './messages/message_item';
+import { readMessageObjects } from './messages/message_objects';
+import { allMessagesDeviceId, type RootStackParamList } from './shell/navigation';
+import { RetryNotice } from './common/retry_notice';
+import { useService } from './shell/service_lookup';
+import { MessagesList } from './messages/messages_list';
+import { useIsOpen } from './common/use_is_open';
+import { useScreenState } from './common/use_screen_state';
+import { useDeliveryMarks } from './messages/use_delivery_marks';
 
 /** How close to the end of the list, in logical pixels, the next page is asked for. */
 const NEXT_PAGE_DISTANCE = 200;

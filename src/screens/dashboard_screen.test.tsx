@@ -8,7 +8,7 @@ import { Button, View } from 'react-native';
 import { CheckDeviceRegistration } from '../blocs/device/device_event';
 import { DeviceRegistered } from '../blocs/device/device_state';
 import type { JsonInput } from '../models/json';
-import type { Clock } from '../platform/clock';
+import type { Clock } from '../lib/clock';
 import { createTestApp, type TestApp } from '../testing/app_harness';
 import {
   heldAnswer,
@@ -22,10 +22,10 @@ import { jsonAnswer, queuedSms } from '../testing/gateway_routes';
 import { startTestServer, type TestServer } from '../testing/http_test_server';
 import { captureLogs, withoutApiLog } from '../testing/log_capture';
 import { runtimePermissions } from '../platform/permissions';
-import type { DispatchListener, DispatchSummary } from '../services/dispatch_summary';
+import type { DispatchListener, DispatchSummary } from '../services/dispatch/dispatch_summary';
 import type { FakeRuntimePermissions } from '../testing/platform_fakes';
 import { DashboardScreen } from './dashboard_screen';
-import * as snackBars from './screen_snack_bar';
+import * as snackBars from './common/screen_snack_bar';
 
 jest.mock('../platform/permissions', () => ({
   runtimePermissions: new (jest.requireActual(

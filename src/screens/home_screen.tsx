@@ -5,14 +5,14 @@ import { BottomNavigation } from 'react-native-paper';
 import { useBlocListener } from '../blocs/bloc_react';
 import type { DeviceBloc } from '../blocs/device/device_bloc';
 import { DeviceRegistered, type DeviceState } from '../blocs/device/device_state';
-import { errorText } from '../services/app_exception';
-import { log } from '../services/app_log';
-import { BackgroundService, POLL_PERIOD_MS } from '../services/background_service';
+import { errorText } from '../lib/app_exception';
+import { log } from '../services/app_log/app_log';
+import { BackgroundService, POLL_PERIOD_MS } from '../services/background/background_service';
 import { FirebaseService } from '../services/firebase_service';
 import { SmsService } from '../services/sms_service';
 import { DashboardScreen } from './dashboard_screen';
 import { ProfileScreen } from './profile_screen';
-import { useDeviceBloc, useService } from './service_lookup';
+import { useDeviceBloc, useService } from './shell/service_lookup';
 
 /**
  * Drives the SMS engine from the device state while the home screen exists. The timer is

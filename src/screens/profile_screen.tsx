@@ -19,17 +19,17 @@ import { AppTheme } from '../config/app_theme';
 import type { DateTime } from '../models/date_time';
 import type { Device } from '../models/device';
 import { runtimePermissions } from '../platform/permissions';
-import { errorText } from '../services/app_exception';
-import { log } from '../services/app_log';
+import { errorText } from '../lib/app_exception';
+import { log } from '../services/app_log/app_log';
 import { PermissionService } from '../services/permission_service';
-import { ActivityLogLink } from './activity_log_link';
-import { BackgroundCard } from './background_card';
-import { DeviceStatusIndicator } from './device_status_indicator';
-import { resetToRegistration, useAppNavigation } from './navigation';
-import { useSnackBar } from './screen_snack_bar';
-import { useDeviceBloc } from './service_lookup';
-import { useIsOpen } from './use_is_open';
-import { useScreenState } from './use_screen_state';
+import { ActivityLogLink } from './profile/activity_log_link';
+import { BackgroundCard } from './profile/background_card';
+import { DeviceStatusIndicator } from './common/device_status_indicator';
+import { resetToRegistration, useAppNavigation } from './shell/navigation';
+import { useSnackBar } from './common/screen_snack_bar';
+import { useDeviceBloc } from './shell/service_lookup';
+import { useIsOpen } from './common/use_is_open';
+import { useScreenState } from './common/use_screen_state';
 
 interface _ProfileScreenState {
   hasPermissions: boolean;

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { RegisterDevice } from '../blocs/device/device_event';
 import { DeviceBloc } from '../blocs/device/device_bloc';
-import { AppException } from '../services/app_exception';
+import { AppException } from '../lib/app_exception';
 import { createTestApp, placeholderText, renderRoutes, type TestApp } from '../testing/app_harness';
 import { qrHandles } from '../testing/fake_qr_scanner';
 import { startTestServer, type TestServer } from '../testing/http_test_server';

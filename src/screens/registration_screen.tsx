@@ -13,12 +13,12 @@ import {
 import { AppTheme } from '../config/app_theme';
 import { QrCodeScanner } from '../platform/qr';
 import type { QrScannerHandle, ScannedCode } from '../platform/qr/types';
-import { useAppNavigation } from './navigation';
-import { RegisterButton } from './register_button';
-import { RegistrationError } from './registration_error';
-import { useDeviceBloc } from './service_lookup';
-import { useSnackBar } from './screen_snack_bar';
-import { useIsOpen } from './use_is_open';
+import { useAppNavigation } from './shell/navigation';
+import { RegisterButton } from './registration/register_button';
+import { RegistrationError } from './registration/registration_error';
+import { useDeviceBloc } from './shell/service_lookup';
+import { useSnackBar } from './common/screen_snack_bar';
+import { useIsOpen } from './common/use_is_open';
 
 const logo = require('../../assets/images/icon_with_text.png');
 const DEVICE_NAME = 'Android Device';

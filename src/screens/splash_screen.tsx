@@ -9,8 +9,8 @@ import {
   type DeviceState,
 } from '../blocs/device/device_state';
 import { AppTheme } from '../config/app_theme';
-import { useAppNavigation } from './navigation';
-import { useDeviceBloc } from './service_lookup';
+import { useAppNavigation } from './shell/navigation';
+import { useDeviceBloc } from './shell/service_lookup';
 
 const logo = require('../../assets/images/icon_with_text.png');
 /** The platform's spinner turns by CSS on the web; Paper's runs a script on every frame of start-up. */

@@ -8,7 +8,7 @@ import { collectUnhandledRejections } from '../testing/host_process';
 import { startTestServer, type TestServer } from '../testing/http_test_server';
 import { captureLogs } from '../testing/log_capture';
 import { ApiService } from './api_service';
-import { AppException, errorText } from './app_exception';
+import { AppException, errorText } from '../lib/app_exception';
 
 const KEY = 'property-secret-key';
 const received = new QuorviSmsMessage({

@@ -6,7 +6,7 @@ import { QuorviSmsMessage } from '../models/sms_message';
 import { startTestServer, type TestResponse, type TestServer } from '../testing/http_test_server';
 import { captureLogs } from '../testing/log_capture';
 import { ApiService } from './api_service';
-import { errorText } from './app_exception';
+import { errorText } from '../lib/app_exception';
 
 const MAX_ID = 9223372036854775807n;
 

@@ -7,11 +7,11 @@ import {
   sendRequest,
   type GatewayClient,
   type GatewayRequest,
-} from './api_client';
-import { expectArray, expectObject } from './api_response_shape';
-import { API_KEY_HEADER, PAGE_SIZE } from './api_settings';
-import { AppException, errorText } from './app_exception';
-import type { HttpTransport } from './http_transport';
+} from './gateway_client/api_client';
+import { expectArray, expectObject } from './gateway_client/api_response_shape';
+import { API_KEY_HEADER, PAGE_SIZE } from './gateway_client/api_settings';
+import { AppException, errorText } from '../lib/app_exception';
+import type { HttpTransport } from './gateway_client/http_transport';
 
 /** The application's only client of the gateway server. */
 export class ApiService {

@@ -3,11 +3,11 @@ import type {
   PushClient,
   PushMessage,
 } from '../platform/push/types';
-import { AppException } from './app_exception';
-import { formatLogValue } from './log_format';
+import { AppException } from '../lib/app_exception';
+import { formatLogValue } from './app_log/log_format';
 import type { StorageService } from './storage_service';
-import { log } from './app_log';
-import { withinLimit } from './within_limit';
+import { log } from './app_log/app_log';
+import { withinLimit } from '../lib/within_limit';
 
 /** What is asked for when asking to show notifications. */
 export const NOTIFICATION_PERMISSION: NotificationPermissionRequest = {

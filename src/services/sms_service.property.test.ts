@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { encodeJson, type JsonInput } from '../models/json';
-import type { Clock } from '../platform/clock';
+import type { Clock } from '../lib/clock';
 import { FakeSmsFacility } from '../testing/fake_sms_facility';
 import {
   ANSWER_CONTENT_TYPES,

@@ -1,4 +1,4 @@
-import type { Clock } from '../platform/clock';
+import type { Clock } from '../lib/clock';
 import { FakeSmsFacility } from '../testing/fake_sms_facility';
 import {
   gatewayHandler,

@@ -1,18 +1,18 @@
 import type { QuorviSmsMessage } from '../models/sms_message';
-import { systemClock, type Clock } from '../platform/clock';
+import { systemClock, type Clock } from '../lib/clock';
 import { MemoryJournal } from '../platform/journal/memory_journal';
 import type { DeliveryJournal, OutboundEntry, OutboundState } from '../platform/journal/types';
 import { isUnconfirmedSend, type IncomingSms, type SmsFacility } from '../platform/sms/types';
 import type { ApiService } from './api_service';
-import { AppException, errorText } from './app_exception';
-import type { DeliveryMark, DispatchListener, DispatchSummary } from './dispatch_summary';
-import { formatLogValue } from './log_format';
-import { Backoff, type BackoffPolicy } from './sms_service_backoff';
-import { ReceivedSmsRelay } from './sms_service_relay';
-import { SingleFlight } from './single_flight';
-import { withinLimit } from './within_limit';
-import { log } from './app_log';
-import { DAY_MS, gatewayClockAt, sendingWindowAt } from './sending_window';
+import { AppException, errorText } from '../lib/app_exception';
+import type { DeliveryMark, DispatchListener, DispatchSummary } from './dispatch/dispatch_summary';
+import { formatLogValue } from './app_log/log_format';
+import { Backoff, type BackoffPolicy } from '../lib/backoff';
+import { ReceivedSmsRelay } from './relay/inbound_relay';
+import { SingleFlight } from '../lib/single_flight';
+import { withinLimit } from '../lib/within_limit';
+import { log } from './app_log/app_log';
+import { DAY_MS, gatewayClockAt, sendingWindowAt } from './dispatch/sending_window';
 
 /** Reported entries are kept at least this long, whatever their number. */
 const KEEP_SETTLED_MS = 30 * DAY_MS;

@@ -2,9 +2,9 @@ import { decodeJson, encodeJson, isJsonObject } from '../models/json';
 import { Device } from '../models/device';
 import { JsonTypeError } from '../models/record_errors';
 import type { Preferences } from '../platform/preferences/types';
-import { errorText } from './app_exception';
-import { CachedKeyValueStore } from './cached_key_value_store';
-import { log } from './app_log';
+import { errorText } from '../lib/app_exception';
+import { CachedKeyValueStore } from './storage/cached_key_value_store';
+import { log } from './app_log/app_log';
 
 const DEVICE_DATA = 'device_data';
 const API_KEY = 'api_key';

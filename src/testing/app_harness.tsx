@@ -8,14 +8,14 @@ import type { ComponentType, ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { ApiService } from '../services/api_service';
-import { BackgroundService } from '../services/background_service';
+import { BackgroundService } from '../services/background/background_service';
 import { FirebaseService } from '../services/firebase_service';
 import { SmsService } from '../services/sms_service';
 import { StorageService } from '../services/storage_service';
-import type { Clock } from '../platform/clock';
-import { AppShell } from '../screens/app_shell';
-import type { RootStackParamList } from '../screens/navigation';
-import type { AppServices } from '../screens/service_lookup';
+import type { Clock } from '../lib/clock';
+import { AppShell } from '../screens/shell/app_shell';
+import type { RootStackParamList } from '../screens/shell/navigation';
+import type { AppServices } from '../screens/shell/service_lookup';
 import { FakeSmsFacility } from './fake_sms_facility';
 import { FakeBackgroundRunner, FakePushClient, memoryPreferences } from './platform_fakes';
 

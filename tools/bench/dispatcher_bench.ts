@@ -13,7 +13,7 @@ import { Writable } from 'node:stream';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 
-import type { Clock } from '../../src/platform/clock';
+import type { Clock } from '../../src/lib/clock';
 import {
   IndexedDbJournal,
   openJournalDatabase,

@@ -19,8 +19,8 @@ import { Writable } from 'node:stream';
 import { Device } from '../../src/models/device';
 import { decodeJson, type JsonObject } from '../../src/models/json';
 import { QuorviSmsMessage } from '../../src/models/sms_message';
-import { readDashboardStats } from '../../src/screens/dashboard_stats';
-import { AppLog } from '../../src/services/app_log';
+import { readDashboardStats } from '../../src/screens/dashboard/dashboard_stats';
+import { AppLog } from '../../src/services/app_log/app_log';
 import { memoryAfterGc } from './memory';
 import { median, min, ms, rotatedPair } from './stats';
 

@@ -8,8 +8,8 @@ import { Console } from 'node:console';
 import { Writable } from 'node:stream';
 
 import { decodeJson, type JsonObject } from '../../src/models/json';
-import { readDashboardStats } from '../../src/screens/dashboard_stats';
-import { logResponse } from '../../src/services/api_log_hooks';
+import { readDashboardStats } from '../../src/screens/dashboard/dashboard_stats';
+import { logResponse } from '../../src/services/gateway_client/api_log_hooks';
 
 const ELEMENTS = 4_000_000;
 

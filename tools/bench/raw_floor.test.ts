@@ -21,9 +21,12 @@ function importGraph(entry: string): Set<string> {
   return reached;
 }
 
+// The Node resolution the benches run with: a folder's native binding stands for it.
+const SOURCE_ENDINGS = ['.ts', '.tsx', '/index.ts', '/index.native.ts', '/index.native.tsx'];
+
 function resolveSource(dir: string, specifier: string): string {
   const base = path.resolve(dir, specifier);
-  return ['.ts', '.tsx', '/index.ts'].map((ending) => base + ending).find(exists) ?? base;
+  return SOURCE_ENDINGS.map((ending) => base + ending).find(exists) ?? base;
 }
 
 function exists(file: string): boolean {

@@ -40,7 +40,7 @@ describe('startWeightProblems', () => {
     '/repo/node_modules/@expo/vector-icons/build/vendor/x/glyphmaps/MaterialCommunityIcons.json';
 
   it.each([
-    ['the app alone', 'web', ['/src/config/app_theme.ts', '/src/config/app_icons.ts'], []],
+    ['the app alone', 'web', ['/src/config/app_theme.ts', '/src/config/app_icons/index.web.ts'], []],
     ['the barcode reader on Android', 'android', [reader], []],
     ['the barcode reader on the web', 'web', [reader], ['the barcode reader is loaded at start']],
     ['the colour library', 'android', [colours], ['the colour library']],

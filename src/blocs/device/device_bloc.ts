@@ -1,11 +1,11 @@
 import { DateTime } from '../../models/date_time';
 import { Device } from '../../models/device';
-import type { Clock } from '../../platform/clock';
-import { systemClock } from '../../platform/clock';
+import type { Clock } from '../../lib/clock';
+import { systemClock } from '../../lib/clock';
 import type { ApiService } from '../../services/api_service';
-import { errorText } from '../../services/app_exception';
+import { errorText } from '../../lib/app_exception';
 import type { FirebaseService } from '../../services/firebase_service';
-import { API_KEY_MASK } from '../../services/log_format';
+import { API_KEY_MASK } from '../../services/app_log/log_format';
 import type { StorageService } from '../../services/storage_service';
 import { Bloc } from '../bloc';
 import {
@@ -23,7 +23,7 @@ import {
   DeviceRegistered,
   DeviceState,
 } from './device_state';
-import { log } from '../../services/app_log';
+import { log } from '../../services/app_log/app_log';
 
 type Publish = (state: DeviceState) => void;
 

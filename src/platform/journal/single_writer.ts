@@ -1,4 +1,4 @@
-import { keptUntilFailure } from '../../services/kept_until_failure';
+import { keptUntilFailure } from '../../lib/kept_until_failure';
 import { JournalInUseElsewhere } from './types';
 
 const LOCK_NAME = 'quorvi-delivery-journal';

@@ -1,4 +1,4 @@
-import { keptUntilFailure } from '../../services/kept_until_failure';
+import { keptUntilFailure } from '../../lib/kept_until_failure';
 import type { SqlDatabase, SqlValue } from './sql_database';
 import {
   SETTLED_STATES,

@@ -1,4 +1,4 @@
-import { keptUntilFailure } from '../../services/kept_until_failure';
+import { keptUntilFailure } from '../../lib/kept_until_failure';
 
 const DATABASE = 'quorvi-keys';
 const STORE = 'keys';

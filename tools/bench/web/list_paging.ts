@@ -2,7 +2,7 @@ import type { Browser, CDPSession, Page, Route } from 'playwright-core';
 
 import type { LocalGateway } from '../../local-gateway/local_gateway';
 import { seedSentHistory } from '../../local-gateway/seed_history';
-import { PAGE_SIZE } from '../../../src/services/api_settings';
+import { PAGE_SIZE } from '../../../src/services/gateway_client/api_settings';
 import { median, ms } from '../stats';
 
 const VIEWPORT = { width: 412, height: 915 };

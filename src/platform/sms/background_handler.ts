@@ -1,1 +1,0 @@
-export { registerSmsBackgroundHandler } from '../../../modules/sms-facility';

@@ -1,0 +1,1 @@
+export { registerSmsBackgroundHandler } from '../../../../modules/sms-facility';

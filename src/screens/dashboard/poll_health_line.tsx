@@ -1,0 +1,54 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text, TouchableRipple } from 'react-native-paper';
+
+import { BackgroundService } from '../../services/background/background_service';
+import { healthLine } from './poll_health_text';
+import { useService } from '../shell/service_lookup';
+
+const REDRAW_MS = 1_000;
+const WARNING_COLOUR = '#E53935';
+
+/**
+ * When the last poll succeeded and when the next is due, for an active device. Pressing it
+ * opens what explains a warning: the activity log.
+ */
+export function PollHealthLine({ onPress }: { onPress: () => void }) {
+  const { health } = useService(BackgroundService);
+  const [view, setView] = useState(() => ({ now: Date.now(), snapshot: health.snapshot }));
+  useEffect(() => {
+    const refresh = () => setView({ now: Date.now(), snapshot: health.snapshot });
+    const timer = setInterval(refresh, REDRAW_MS);
+    const unsubscribe = health.onChange(refresh);
+    return () => {
+      clearInterval(timer);
+      unsubscribe();
+    };
+  }, [health]);
+
+  const { text, warning } = healthLine(view.now, view.snapshot);
+  return (
+    <TouchableRipple onPress={onPress} accessibilityRole="button" testID="poll-health">
+      <View style={styles.line}>
+        <Text variant="bodySmall" style={styles.text} testID="poll-health-text">
+          {text}
+        </Text>
+        {warning === null ? null : (
+          <View style={styles.warning} testID="poll-health-warning">
+            <Icon source="alert" size={16} color={WARNING_COLOUR} />
+            <Text variant="bodySmall" style={styles.warningText}>
+              {warning}
+            </Text>
+          </View>
+        )}
+      </View>
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { gap: 4 },
+  text: { color: '#757575' },
+  warning: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  warningText: { color: WARNING_COLOUR },
+});

@@ -1,0 +1,215 @@
+import { Device } from '../../models/device';
+import { FakeSmsFacility } from '../../testing/fake_sms_facility';
+import { captureLogs } from '../../testing/log_capture';
+import { FakeBackgroundRunner, MemoryStore, memoryPreferences } from '../../testing/platform_fakes';
+import { ApiService } from '../api_service';
+import { BackgroundService } from './background_service';
+import type { DispatchSummary } from '../dispatch/dispatch_summary';
+import { SmsService } from '../sms_service';
+import { StorageService } from '../storage_service';
+
+const activeDevice = new Device({
+  id: 42n,
+  name: 'Phone',
+  apiKey: 'key-1',
+  isActive: true,
+  lastSeen: null,
+});
+const inactiveDevice = new Device({ ...activeDevice, isActive: false });
+
+/** The services as start-up wires them; nothing listens on port 1, so no request succeeds. */
+function createApp() {
+  const preferences = memoryPreferences();
+  const background = new FakeBackgroundRunner();
+  const apiService = new ApiService('http://127.0.0.1:1/api');
+  const storageService = new StorageService(preferences);
+  const smsService = new SmsService(new FakeSmsFacility(), apiService);
+  const backgroundService = new BackgroundService(
+    background,
+    preferences.plain,
+    storageService,
+    apiService,
+    smsService,
+  );
+  return {
+    preferences,
+    background,
+    services: { apiService, storageService, smsService, backgroundService },
+  };
+}
+
+let app: ReturnType<typeof createApp>;
+let logs: string[];
+let polls: jest.SpyInstance;
+
+beforeEach(() => {
+  logs = captureLogs();
+  app = createApp();
+  polls = jest
+    .spyOn(app.services.smsService, 'pollAndSendPendingSms')
+    .mockResolvedValue({ kind: 'no-device' });
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+function background() {
+  return app.services.backgroundService;
+}
+
+describe('what starts and stops the background runner', () => {
+  it('starts for an active device by default and follows the switch, which is kept', async () => {
+    await background().deviceChanged(activeDevice);
+    expect(app.background.calls).toEqual(['start']);
+    expect(background().isRunning).toBe(true);
+
+    await background().setEnabled(false);
+    await background().setEnabled(true);
+    expect(app.background.calls).toEqual(['start', 'stop', 'start']);
+    await background().setEnabled(false);
+    expect(app.preferences.plain.values.get('keep_running_in_background')).toBe('false');
+  });
+
+  it.each([
+    ['deactivation', inactiveDevice],
+    ['unregistration', null],
+  ])('stops on %s', async (_case, device) => {
+    await background().deviceChanged(activeDevice);
+    await background().deviceChanged(device);
+    expect(app.background.calls).toEqual(['start', 'stop']);
+    expect(background().isRunning).toBe(false);
+  });
+
+  it('does nothing until the registration is known, and nothing twice', async () => {
+    await background().setEnabled(true);
+    expect(app.background.calls).toEqual([]);
+    await background().deviceChanged(activeDevice);
+    await background().deviceChanged(activeDevice);
+    expect(app.background.calls).toEqual(['start']);
+  });
+
+  it('settles on the last of overlapping changes', async () => {
+    const changes = [
+      background().deviceChanged(activeDevice),
+      background().setEnabled(false),
+      background().setEnabled(true),
+      background().deviceChanged(null),
+    ];
+    await Promise.all(changes);
+    expect(app.background.calls.at(-1)).toBe('stop');
+    expect(background().isRunning).toBe(false);
+  });
+
+  it('goes on applying changes after one could not read the switch', async () => {
+    const read = jest
+      .spyOn(app.preferences.plain, 'getItem')
+      .mockRejectedValueOnce(new Error('store closed'));
+    await background().deviceChanged(activeDevice);
+    expect(logs).toContain('Background service not updated: Error: store closed');
+    read.mockRestore();
+    await background().deviceChanged(activeDevice);
+    expect(app.background.calls).toEqual(['start']);
+  });
+
+  it('stays off after a start the system refused, and says why', async () => {
+    const heard: boolean[] = [];
+    background().onRunningChange((running) => heard.push(running));
+    app.background.refuseStart = new Error('not allowed from the background');
+    await background().deviceChanged(activeDevice);
+    expect(background().isRunning).toBe(false);
+    expect(heard).toEqual([]);
+    expect(logs).toContain(
+      'Background service not started: Error: not allowed from the background',
+    );
+  });
+
+  // Native saves the restart flag before the system refuses the start, so only a stop clears it.
+  it.each([
+    ['switched off', () => background().setEnabled(false)],
+    ['deactivated', () => background().deviceChanged(inactiveDevice)],
+  ])('still stops when %s after a refused start', async (_case, change) => {
+    app.background.refuseStart = new Error('not allowed from the background');
+    await background().deviceChanged(activeDevice);
+    await change();
+    expect(app.background.calls).toEqual(['start', 'stop']);
+  });
+
+  it('tells listeners when it starts and stops', async () => {
+    const heard: boolean[] = [];
+    background().onRunningChange((running) => heard.push(running));
+    await background().deviceChanged(activeDevice);
+    await background().deviceChanged(inactiveDevice);
+    expect(heard).toEqual([true, false]);
+  });
+});
+
+describe('a tick, in the app or in a process the service restarted', () => {
+  it('polls for the stored registration with its key and id', async () => {
+    await app.services.storageService.saveDevice(activeDevice);
+    const setKey = jest.spyOn(app.services.apiService, 'setApiKey');
+    await app.background.tick();
+    expect(polls).toHaveBeenCalledTimes(1);
+    expect(setKey).toHaveBeenCalledWith('key-1');
+    expect(app.services.smsService.deviceId).toBe(42n);
+  });
+
+  it.each([
+    ['nothing is stored', null, 'true'],
+    ['the stored device is inactive', inactiveDevice, 'true'],
+    ['the switch is off', activeDevice, 'false'],
+  ])('stops the runner without polling when %s', async (_case, device, switchValue) => {
+    if (device) await app.services.storageService.saveDevice(device);
+    app.preferences.plain.values.set('keep_running_in_background', switchValue);
+    await app.background.tick();
+    expect(polls).not.toHaveBeenCalled();
+    expect(app.background.calls).toEqual(['stop']);
+  });
+
+  it('skips a tick when the store cannot be read, without stopping', async () => {
+    jest.spyOn(MemoryStore.prototype, 'getItem').mockRejectedValue(new Error('keystore locked'));
+    await app.background.tick();
+    expect(polls).not.toHaveBeenCalled();
+    expect(app.background.calls).toEqual([]);
+    expect(logs).toContain('Background poll skipped: Error: keystore locked');
+  });
+
+  it('skips a tick, settled, when only the switch cannot be read', async () => {
+    await app.services.storageService.saveDevice(activeDevice);
+    jest.spyOn(app.preferences.plain, 'getItem').mockRejectedValue(new Error('store closed'));
+    await expect(app.background.tick()).resolves.toBeUndefined();
+    expect(polls).not.toHaveBeenCalled();
+    expect(app.background.calls).toEqual([]);
+    expect(logs).toContain('Background poll skipped: Error: store closed');
+  });
+
+  it('keeps a failed poll inside the tick', async () => {
+    await app.services.storageService.saveDevice(activeDevice);
+    polls.mockRejectedValue(new Error('gateway down'));
+    await expect(app.background.tick()).resolves.toBeUndefined();
+  });
+});
+
+describe('the notification after each run', () => {
+  it.each<
+    [string, { ok: true; summary: DispatchSummary } | { ok: false; error: unknown }, unknown]
+  >([
+    [
+      'sent SMS',
+      { ok: true, summary: { kind: 'done', sent: 3, failed: 1, waiting: false } },
+      ['running', 3],
+    ],
+    ['outside the window', { ok: true, summary: { kind: 'outside-window' } }, ['waiting', 0]],
+    ['without a device', { ok: true, summary: { kind: 'no-device' } }, ['waiting', 0]],
+    ['a failed run', { ok: false, error: new Error('down') }, ['error', 0]],
+  ])('shows %s', async (_case, result, expected) => {
+    polls.mockRestore();
+    const smsService = app.services.smsService;
+    const dispatch = jest.spyOn(
+      smsService as unknown as { dispatchPendingSms(): Promise<DispatchSummary> },
+      'dispatchPendingSms',
+    );
+    if (result.ok) dispatch.mockResolvedValue(result.summary);
+    else dispatch.mockRejectedValue(result.error);
+    await smsService.pollAndSendPendingSms().catch(() => {});
+    expect(app.background.outcomes).toEqual([expected]);
+  });
+});

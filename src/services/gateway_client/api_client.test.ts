@@ -1,0 +1,153 @@
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+
+import { startTestServer, type TestServer } from '../../testing/http_test_server';
+import { captureLogs } from '../../testing/log_capture';
+import { CONNECT_LIMIT_MS, EXCHANGE_LIMIT_MS } from './api_settings';
+import { ApiService } from '../api_service';
+import { errorText } from '../../lib/app_exception';
+import { fetchTransport } from './fetch_transport';
+import type { HttpTransport } from './http_transport';
+
+let server: TestServer;
+let lines: string[];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  lines = captureLogs();
+  // I/O and ticks stay real so the request reaches the server; only the limit's timer is ours.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function settle(promise: Promise<unknown>): Promise<string> {
+  let outcome = 'pending';
+  promise.then(
+    () => (outcome = 'resolved'),
+    (error: unknown) => (outcome = errorText(error)),
+  );
+  for (let turn = 0; turn < 20; turn++) await new Promise(setImmediate);
+  return outcome;
+}
+
+async function untilServerHas(count: number): Promise<void> {
+  while (server.requests.length < count) await new Promise(setImmediate);
+}
+
+const bindings: [string, HttpTransport | undefined][] = [
+  ['Node http', undefined],
+  ['fetch', fetchTransport],
+];
+
+describe.each(bindings)('the whole-exchange limit over %s', (_, transport) => {
+  it('fails a request whose answer never comes', async () => {
+    server.setHandler(() => new Promise(() => undefined));
+    const pending = new ApiService(server.baseUrl, transport).getPendingSms(1n);
+    await untilServerHas(1);
+
+    jest.advanceTimersByTime(EXCHANGE_LIMIT_MS - 1);
+    expect(await settle(pending)).toBe('pending');
+    jest.advanceTimersByTime(1);
+
+    expect(await settle(pending)).toBe(
+      'Exception: Failed to get pending SMS: no complete answer within 60 s',
+    );
+    expect(lines.slice(-4)).toEqual([
+      `URL: ${server.baseUrl}/v1/gateway/devices/1/pending-sms`,
+      'Status: null',
+      'Message: no complete answer within 60 s',
+      'Body: null',
+    ]);
+  });
+
+  it('fails a request whose answer stalls half-way', async () => {
+    const held: net.Socket[] = [];
+    const stalling = net.createServer((socket) => {
+      held.push(socket);
+      socket.write(
+        'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n[',
+      );
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+    const { port } = stalling.address() as AddressInfo;
+    try {
+      const pending = new ApiService(`http://127.0.0.1:${port}/api`, transport).getPendingSms(1n);
+      while (held.length === 0) await new Promise(setImmediate);
+      for (let turn = 0; turn < 20; turn++) await new Promise(setImmediate);
+
+      jest.advanceTimersByTime(EXCHANGE_LIMIT_MS);
+
+      expect(await settle(pending)).toBe(
+        'Exception: Failed to get pending SMS: no complete answer within 60 s',
+      );
+    } finally {
+      held.forEach((socket) => socket.destroy());
+      await new Promise((resolve) => stalling.close(resolve));
+    }
+  });
+
+  it('leaves no timer behind once an answer has come', async () => {
+    server.setHandler(() => ({ body: [] }));
+
+    expect(await settle(new ApiService(server.baseUrl, transport).getPendingSms(1n))).toBe(
+      'resolved',
+    );
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the connect limit', () => {
+  it('gives up on a TLS connection whose handshake never completes', async () => {
+    const held: net.Socket[] = [];
+    const silent = net.createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    try {
+      const pending = new ApiService(`https://127.0.0.1:${port}/api`).getDeviceStats(1n);
+      while (held.length === 0) await new Promise(setImmediate);
+
+      jest.advanceTimersByTime(CONNECT_LIMIT_MS - 1);
+      expect(await settle(pending)).toBe('pending');
+      jest.advanceTimersByTime(1);
+
+      expect(await settle(pending)).toBe(
+        'Exception: Failed to get device stats: cannot reach the gateway (no connection within 30 s)',
+      );
+    } finally {
+      held.forEach((socket) => socket.destroy());
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+});
+
+describe.each(bindings)('an API key over %s', (_, transport) => {
+  it.each([
+    ['a zero-width space pasted with it', 'abc\u200bdef', 'U+200B'],
+    ['a line break inside it', 'abc\r\nx-injected: 1', 'U+000D'],
+  ])('holding %s fails before anything is sent', async (_, key, character) => {
+    const api = new ApiService(server.baseUrl, transport);
+    api.setApiKey(key);
+
+    expect(await settle(api.getDeviceInfo(null))).toBe(
+      `Exception: Failed to get device info: the API key holds a character that cannot be sent (${character})`,
+    );
+    expect(server.requests).toEqual([]);
+    expect(lines.join('\n')).not.toContain('abc');
+  });
+
+  it('is sent without the line break that ends a scanned code', async () => {
+    server.setHandler(() => ({ body: { device: { id: 1 } } }));
+    const api = new ApiService(server.baseUrl, transport);
+    api.setApiKey('scanned-key\n');
+
+    expect(await settle(api.getDeviceInfo(null))).toBe('resolved');
+    expect(server.requests.map((request) => request.headers['x-api-key'])).toEqual(['scanned-key']);
+  });
+});
