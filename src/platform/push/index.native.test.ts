@@ -1,10 +1,19 @@
 import * as messaging from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import { NOTIFICATION_PERMISSION } from '../../services/firebase_service';
 import { pushPlatform } from './index.native';
+import type { NotificationPermissionRequest } from './types';
 
 const mocked = jest.mocked(messaging);
+const NOTIFICATION_PERMISSION: NotificationPermissionRequest = {
+  alert: true,
+  badge: true,
+  sound: true,
+  announcement: false,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+};
 
 function setAndroidVersion(version: number) {
   Object.defineProperty(Platform, 'Version', { value: version, configurable: true });

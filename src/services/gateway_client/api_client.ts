@@ -1,6 +1,6 @@
 import { decodeJson, encodeJson, type JsonInput } from '../../models/json';
 import { RequestFailure } from './api_failure';
-import { logFailure, logRequest, logResponse } from './api_log_hooks';
+import { logFailure, logRequest, logResponse, type SentRequest } from './api_log_hooks';
 import { API_KEY_HEADER, EXCHANGE_LIMIT_MS } from './api_settings';
 import { fetchTransport } from './fetch_transport';
 import type { HttpAnswer, HttpTransport } from './http_transport';
@@ -35,15 +35,6 @@ export function createGatewayClient(
 ): GatewayClient {
   assertKeySafeBaseUrl(baseUrl);
   return { baseUrl, headers: {}, transport };
-}
-
-/** What one request looks like to the log hooks. */
-export interface SentRequest {
-  method: string;
-  uri: string;
-  fullUrl: string;
-  headers: Record<string, string>;
-  body: JsonInput | undefined;
 }
 
 /**

@@ -1,9 +1,18 @@
 import { RequestFailure } from './api_failure';
-import type { SentRequest } from './api_client';
+import type { JsonInput } from '../../models/json';
 import { API_KEY_HEADER } from './api_settings';
 import { errorText } from '../../lib/app_exception';
 import { API_KEY_MASK, formatLogBody, formatLogValue } from '../app_log/log_format';
 import { log } from '../app_log/app_log';
+
+/** What one request looks like to the log hooks. */
+export interface SentRequest {
+  method: string;
+  uri: string;
+  fullUrl: string;
+  headers: Record<string, string>;
+  body: JsonInput | undefined;
+}
 
 // An "apiKey" string member in JSON text, also one cut off by the end of the text.
 const API_KEY_IN_TEXT = /("apiKey"\s*:\s*)"(?:[^"\\]|\\.?)*(?:"|$)/g;
