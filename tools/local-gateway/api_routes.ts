@@ -1,6 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { isJsonInteger, type JsonInput } from '../../src/models/json';
 import type { GatewayDevice, GatewayStore, QueuedSms } from './gateway_store';
 import {
   HttpError,
@@ -12,6 +11,7 @@ import {
   requireJsonObject,
   sendJson,
 } from './http_io';
+import { isLosslessNumber, type JsonInput } from './json_codec';
 
 /** One request to the gateway API, as the admin side and the tests look at it. */
 export interface ApiRequestRecord {
@@ -147,7 +147,8 @@ async function receivedSms(call: ApiCall, store: GatewayStore): Promise<JsonInpu
   const device = ownDevice(call);
   const body = await requireJsonObject(call.request);
   const id = body.id;
-  if (!isJsonInteger(id)) throw new HttpError(400, '"id" must be an integer');
+  if (!isLosslessNumber(id) || !/^-?\d+$/.test(id.value))
+    throw new HttpError(400, '"id" must be an integer');
   const timestamp = requiredString(body, 'timestamp');
   if (!PHONE_TIME.test(timestamp)) throw new HttpError(400, `Bad "timestamp": ${timestamp}`);
   if (body.isSent !== false) throw new HttpError(400, '"isSent" must be false for a received SMS');

@@ -3,9 +3,9 @@ import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { decodeJson, isJsonObject, type JsonValue } from '../../src/models/json';
 import { eventually } from '../e2e/eventually';
 import type { GatewayDevice } from './gateway_store';
+import { isJsonObject, parseJson, type JsonValue } from './json_codec';
 import { startGateway, type RunningGateway } from './server';
 
 let running: RunningGateway;
@@ -54,7 +54,7 @@ async function call(
     status: response.status,
     type,
     text,
-    json: type.includes('json') ? decodeJson(text) : null,
+    json: type.includes('json') ? parseJson(text) : null,
   };
 }
 
