@@ -403,6 +403,7 @@ describe('hostile requests', () => {
     ['GET', '/admin'],
     ['GET', '/api/v1/gateway/devices/1/pending-sms'],
     ['POST', '/sim/sms'],
+    ['GET', '/sim/events'],
     ['GET', '/'],
   ];
 
