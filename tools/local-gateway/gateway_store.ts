@@ -4,6 +4,8 @@ import { randomBytes } from 'node:crypto';
 const FIRST_DEVICE_ID = 2n ** 53n + 1n;
 const FIRST_SMS_ID = 2n ** 53n + 1001n;
 const RECENT_SENT_LIMIT = 10;
+/** "Today" is the day on the sending window's clock, UTC + 11 h all year. */
+const GATEWAY_CLOCK_OFFSET_MS = 11 * 3_600_000;
 
 export type SmsStatus = 'pending' | 'sent' | 'failed';
 export type ReportedStatus = Exclude<SmsStatus, 'pending'>;
@@ -156,10 +158,10 @@ export class GatewayStore {
 
   stats(deviceId: bigint): { total_sent: number; sent_today: number; recent_sms: MessageObject[] } {
     const sent = this.smsOf(deviceId).filter((sms) => sms.status === 'sent');
-    const today = utcDay(this.now());
+    const today = gatewayDay(this.now());
     return {
       total_sent: sent.length,
-      sent_today: sent.filter((sms) => utcDay(lastReport(sms).at) === today).length,
+      sent_today: sent.filter((sms) => gatewayDay(lastReport(sms).at) === today).length,
       recent_sms: this.recentSent(deviceId),
     };
   }
@@ -203,8 +205,8 @@ function lastReport(sms: QueuedSms): StatusReport {
   return sms.reports[sms.reports.length - 1];
 }
 
-function utcDay(date: Date): string {
-  return date.toISOString().slice(0, 10);
+function gatewayDay(date: Date): string {
+  return new Date(date.getTime() + GATEWAY_CLOCK_OFFSET_MS).toISOString().slice(0, 10);
 }
 
 function messageObject(entry: HistoryEntry): MessageObject {
