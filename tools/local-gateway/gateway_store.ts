@@ -64,6 +64,9 @@ export type MessageObject = {
 export class GatewayStore {
   private readonly devices = new Map<bigint, GatewayDevice>();
   private readonly queued = new Map<bigint, QueuedSms>();
+  private readonly smsByDevice = new Map<bigint, QueuedSms[]>();
+  /** Per device, its SMS not yet reported, so a poll costs the same however long the history. */
+  private readonly pendingByDevice = new Map<bigint, Set<QueuedSms>>();
   private readonly received: ReceivedSms[] = [];
   /** Per device, oldest first, so a page is a slice and not a sort of the whole history. */
   private readonly histories = new Map<bigint, HistoryEntry[]>();
@@ -119,16 +122,18 @@ export class GatewayStore {
       reports: [],
     };
     this.queued.set(sms.id, sms);
+    entryOf(this.smsByDevice, deviceId, () => []).push(sms);
+    entryOf(this.pendingByDevice, deviceId, () => new Set()).add(sms);
     return sms;
   }
 
   /** Stays pending until the phone reports it, so a second send would be visible. */
   pendingSms(deviceId: bigint): QueuedSms[] {
-    return this.smsOf(deviceId).filter((sms) => sms.status === 'pending');
+    return [...(this.pendingByDevice.get(deviceId) ?? [])];
   }
 
   smsOf(deviceId: bigint): QueuedSms[] {
-    return [...this.queued.values()].filter((sms) => sms.deviceId === deviceId);
+    return [...(this.smsByDevice.get(deviceId) ?? [])];
   }
 
   findSms(id: bigint): QueuedSms | undefined {
@@ -140,6 +145,7 @@ export class GatewayStore {
     if (sms.reports.length === 0) this.historyOf(sms.deviceId).push({ kind: 'outbound', sms });
     sms.reports.push({ status, at: this.now() });
     sms.status = status;
+    this.pendingByDevice.get(sms.deviceId)?.delete(sms);
   }
 
   recordReceived(
@@ -192,13 +198,17 @@ export class GatewayStore {
   }
 
   private historyOf(deviceId: bigint): HistoryEntry[] {
-    let history = this.histories.get(deviceId);
-    if (!history) {
-      history = [];
-      this.histories.set(deviceId, history);
-    }
-    return history;
+    return entryOf(this.histories, deviceId, () => []);
   }
+}
+
+function entryOf<T>(map: Map<bigint, T>, key: bigint, create: () => T): T {
+  let entry = map.get(key);
+  if (entry === undefined) {
+    entry = create();
+    map.set(key, entry);
+  }
+  return entry;
 }
 
 function lastReport(sms: QueuedSms): StatusReport {

@@ -142,6 +142,32 @@ describe('queued SMS', () => {
     expect((await call('GET', devicePath('/pending-sms'))).json).toHaveLength(1);
   });
 
+  it('answers an empty poll without reading the SMS reported before or queued for others', async () => {
+    const { gateway } = running;
+    const other = gateway.createDevice('Other', true);
+    let reads = 0;
+    for (let i = 0; i < 1000; i++) {
+      const mine = gateway.queueSms(device.id, '+61400000001', `mine ${i}`);
+      gateway.store.reportStatus(mine, 'sent');
+      for (const sms of [mine, gateway.queueSms(other.id, '+61400000002', `theirs ${i}`)]) {
+        for (const name of ['deviceId', 'status'] as const) {
+          let value: unknown = sms[name];
+          Object.defineProperty(sms, name, {
+            get: () => {
+              reads++;
+              return value;
+            },
+            set: (next) => (value = next),
+          });
+        }
+      }
+    }
+
+    const poll = await call('GET', devicePath('/pending-sms'));
+
+    expect([poll.json, reads]).toEqual([[], 0]);
+  });
+
   it('keeps every report, so a repeated one is visible', async () => {
     const sms = running.gateway.queueSms(device.id, '+61400000001', 'one');
     for (const status of ['sent', 'failed']) {
