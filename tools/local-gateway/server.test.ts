@@ -456,13 +456,40 @@ describe('hostile requests', () => {
     expect(running.gateway.network.attempts).toEqual([]);
   });
 
-  it.each(['127.0.0.1', 'localhost', 'LOCALHOST', '[::1]'])(
-    'answers under the loopback name %s with the port',
+  const loopbackNames = ['127.0.0.1', 'localhost', 'LOCALHOST', '[::1]'];
+  it.each(loopbackNames)(
+    'answers the APIs under the loopback name %s with the port',
     async (name) => {
-      const answer = await rawRequest('GET', '/admin/api/state', {
-        headers: { host: `${name}:${port()}` },
-      });
-      expect(answer.status).toBe(200);
+      const headers = {
+        host: `${name}:${port()}`,
+        'x-api-key': device.apiKey,
+        'content-type': 'application/json',
+      };
+      const requests: [string, string, string?][] = [
+        ['GET', '/admin/api/state'],
+        ['GET', '/admin'],
+        ['GET', devicePath('/stats')],
+        ['POST', '/sim/sms', '{"address":"+61400000001","body":"hi"}'],
+      ];
+      const statuses = [];
+      for (const [method, url, body] of requests) {
+        statuses.push((await rawRequest(method, url, { headers, body })).status);
+      }
+      expect(statuses).toEqual(requests.map(() => 200));
+    },
+  );
+
+  it.each([
+    ['127.0.0.1', '/Home?tab=1', 200, undefined],
+    ['localhost', '/Home?tab=1', 307, '/Home?tab=1'],
+    ['LOCALHOST', '/', 307, '/'],
+    ['[::1]', '/zxing_reader.wasm', 307, '/zxing_reader.wasm'],
+    ['localhost', '//attacker.example/Home', 307, '/Home'],
+  ])(
+    'answers a page request under %s for %s with %d, a redirect going to the printed origin',
+    async (name, url, status, to) => {
+      const answer = await rawRequest('GET', url, { headers: { host: `${name}:${port()}` } });
+      expect([answer.status, answer.location]).toEqual([status, to && `${running.origin}${to}`]);
     },
   );
 
@@ -594,7 +621,7 @@ function rawRequest(
   method: string,
   url: string,
   options: { headers?: Record<string, string>; body?: string } = {},
-): Promise<{ status: number; type: string; text: string }> {
+): Promise<{ status: number; type: string; text: string; location?: string }> {
   return new Promise((resolve, reject) => {
     const { hostname, port } = new URL(running.origin);
     const request = http.request({ hostname, port, method, path: url, headers: options.headers });
@@ -606,6 +633,7 @@ function rawRequest(
           status: response.statusCode ?? 0,
           type: response.headers['content-type'] ?? '',
           text,
+          location: response.headers.location,
         }),
       );
     });

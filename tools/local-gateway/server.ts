@@ -26,7 +26,12 @@ export async function startGateway(options: { port: number; webRoot: string }) {
   });
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
-  const site: Site = { origin, hosts: loopbackHosts(port), webRoot: options.webRoot };
+  const site: Site = {
+    origin,
+    pageHost: `127.0.0.1:${port}`,
+    hosts: loopbackHosts(port),
+    webRoot: options.webRoot,
+  };
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     route(gateway, site, request, response).catch((error) => sendError(response, error));
   });
@@ -45,6 +50,8 @@ export async function startGateway(options: { port: number; webRoot: string }) {
 
 interface Site {
   origin: string;
+  /** The one name the app page is served under, so that it has one storage and one lock. */
+  pageHost: string;
   hosts: Set<string>;
   webRoot: string;
 }
@@ -71,7 +78,15 @@ async function route(
     return sendOnNetwork(gateway, request, response);
   if (request.method !== 'GET' && request.method !== 'HEAD')
     throw new HttpError(405, 'Not allowed');
+  if (request.headers.host?.toLowerCase() !== site.pageHost) {
+    return redirect(response, `${site.origin}${path}${url.search}`);
+  }
   return serveStatic(site.webRoot, path, response);
+}
+
+function redirect(response: ServerResponse, location: string): void {
+  response.writeHead(307, { location, 'cache-control': 'no-store' });
+  response.end();
 }
 
 /** Records each API request with the status it was answered with. */
