@@ -16,10 +16,27 @@ export interface RunningGateway {
   close(): Promise<void>;
 }
 
-/** Starts the gateway on 127.0.0.1 (port 0 picks a free one), serving the web build in `webRoot`. */
-export async function startGateway(options: { port: number; webRoot: string }) {
+/** Time a client has to send a request's headers, and its whole body. */
+const RECEIVE_TIMEOUT_MS = 10_000;
+
+/**
+ * Starts the gateway on 127.0.0.1 (port 0 picks a free one), serving the web build in `webRoot`.
+ * A request still arriving after `receiveTimeoutMs` is answered 408 and its connection closed;
+ * an answer may take as long as it needs.
+ */
+export async function startGateway(options: {
+  port: number;
+  webRoot: string;
+  receiveTimeoutMs?: number;
+}) {
   const gateway = new LocalGateway();
-  const server = http.createServer();
+  const receiveTimeout = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
+  const server = http.createServer({
+    headersTimeout: receiveTimeout,
+    requestTimeout: receiveTimeout,
+    // Node looks for late requests only this often; its default of 30 s would triple the limit.
+    connectionsCheckingInterval: receiveTimeout / 10,
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, '127.0.0.1', resolve);
@@ -65,12 +82,14 @@ async function route(
   requireLoopbackHost(request, site.hosts);
   const url = new URL(request.url ?? '/', site.origin);
   const path = url.pathname;
+  refuseFraming(response);
+  if (changesState(request, path)) refuseForeignOrigin(request, site.hosts);
   if (path === '/api' || path.startsWith('/api/')) return logged(gateway, request, response, url);
   if (path === '/admin') {
     return sendHtml(response, await renderAdminPage(gateway, `${site.origin}/`));
   }
   if (path.startsWith('/admin/api/')) {
-    if (request.method !== 'GET') requireAdminWrite(request, site.hosts);
+    if (request.method !== 'GET') requireJsonAdminBody(request);
     return handleAdminApi(gateway, request, response, path.slice('/admin/api'.length));
   }
   if (path === '/sim/events') return openPhoneStream(gateway, url, response);
@@ -111,13 +130,22 @@ async function logged(
   );
 }
 
+/** No other site's page may show these pages in a frame, to trick a click on them. */
+function refuseFraming(response: ServerResponse): void {
+  response.setHeader('x-frame-options', 'DENY');
+  response.setHeader('content-security-policy', "frame-ancestors 'none'");
+}
+
+/** Opening a phone stream registers a phone, so it counts as a write. */
+function changesState(request: IncomingMessage, path: string): boolean {
+  return (request.method !== 'GET' && request.method !== 'HEAD') || path === '/sim/events';
+}
+
 /**
- * Admin writes come from this gateway's own page or from outside a browser, and a body must be
- * JSON, which another site's page cannot send without asking. An action without arguments
- * takes an empty body.
+ * An admin body must be JSON, which another site's page cannot send without asking. An action
+ * without arguments takes an empty body.
  */
-function requireAdminWrite(request: IncomingMessage, hosts: Set<string>): void {
-  refuseForeignOrigin(request, hosts);
+function requireJsonAdminBody(request: IncomingMessage): void {
   const hasBody =
     request.headers['transfer-encoding'] !== undefined ||
     Number(request.headers['content-length'] ?? 0) > 0;
