@@ -20,6 +20,11 @@ const layerZones = [
     from: ['./src/services', './src/blocs', './src/screens'],
     message: 'Platform bindings import nothing from services, state or screens.',
   },
+  {
+    target: './tools/local-gateway',
+    from: './src',
+    message: 'The local gateway is the app\'s independent peer: it shares no code with it.',
+  },
 ];
 
 const noReactInCore = {

@@ -8,6 +8,7 @@ import { E2eContext } from './e2e_context';
 import { writeQrVideo } from './qr_video';
 import { SCENARIOS } from './scenarios';
 import { BACKGROUND_SCENARIOS } from './scenarios_background';
+import { FOREIGN_PAGE_SCENARIOS } from './scenarios_foreign_page';
 import { HELD_RECIPIENT_SCENARIOS } from './scenarios_held_recipient';
 import { JOURNAL_SCENARIOS } from './scenarios_journal';
 import { LIST_SCENARIOS } from './scenarios_list';
@@ -24,6 +25,7 @@ const ALL_SCENARIOS = [
   ...TRUTH_SCENARIOS,
   ...LIST_SCENARIOS,
   ...BACKGROUND_SCENARIOS,
+  ...FOREIGN_PAGE_SCENARIOS,
 ];
 /** Screenshots of every screen and of failures; not committed. */
 const artifactsDir = path.join(projectRoot, 'tmp', 'e2e');
@@ -43,7 +45,7 @@ async function main(): Promise<number> {
   let passed = 0;
   let failed = 0;
   try {
-    for (const scenario of ALL_SCENARIOS) {
+    for (const scenario of chosenScenarios(process.argv.slice(2))) {
       const ok = await runScenario(ctx, scenario.name, () => scenario.run(ctx));
       if (ok) passed++;
       else failed++;
@@ -54,6 +56,12 @@ async function main(): Promise<number> {
   }
   console.log(`e2e: ${passed} passed, ${failed} failed`);
   return failed === 0 ? 0 : 1;
+}
+
+/** The scenarios whose names hold any of `words`; all of them when none is given. */
+function chosenScenarios(words: string[]) {
+  if (words.length === 0) return ALL_SCENARIOS;
+  return ALL_SCENARIOS.filter((scenario) => words.some((word) => scenario.name.includes(word)));
 }
 
 async function runScenario(ctx: E2eContext, name: string, body: () => Promise<void>) {

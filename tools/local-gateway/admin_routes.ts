@@ -1,6 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { JsonInput } from '../../src/models/json';
 import type { GatewayDevice, QueuedSms } from './gateway_store';
 import {
   decodePathSegment,
@@ -13,6 +12,7 @@ import {
   requireJsonObject,
   sendJson,
 } from './http_io';
+import type { JsonInput } from './json_codec';
 import type { LocalGateway } from './local_gateway';
 
 type AdminAction = (

@@ -1,6 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { isJsonInteger, type JsonInput } from '../../src/models/json';
 import type { GatewayDevice, GatewayStore, QueuedSms } from './gateway_store';
 import {
   HttpError,
@@ -12,6 +11,7 @@ import {
   requireJsonObject,
   sendJson,
 } from './http_io';
+import { isLosslessNumber, type JsonInput, type JsonValue } from './json_codec';
 
 /** One request to the gateway API, as the admin side and the tests look at it. */
 export interface ApiRequestRecord {
@@ -38,6 +38,8 @@ interface Route {
 }
 
 const PAGE_SIZE_LIMIT = 100;
+const MAX_PHONE_RECORD_ID = 2n ** 63n - 1n;
+const MAX_ID_DIGITS = String(MAX_PHONE_RECORD_ID).length;
 /** The phone's own time text: ISO 8601 with up to microseconds, local or UTC. */
 const PHONE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?Z?$/;
 
@@ -146,18 +148,30 @@ async function smsStatus(call: ApiCall, store: GatewayStore): Promise<JsonInput>
 async function receivedSms(call: ApiCall, store: GatewayStore): Promise<JsonInput> {
   const device = ownDevice(call);
   const body = await requireJsonObject(call.request);
-  const id = body.id;
-  if (!isJsonInteger(id)) throw new HttpError(400, '"id" must be an integer');
+  const id = phoneRecordId(body.id);
   const timestamp = requiredString(body, 'timestamp');
   if (!PHONE_TIME.test(timestamp)) throw new HttpError(400, `Bad "timestamp": ${timestamp}`);
   if (body.isSent !== false) throw new HttpError(400, '"isSent" must be false for a received SMS');
   store.recordReceived(device.id, {
-    phoneId: BigInt(id.value),
+    phoneId: id,
     address: requiredString(body, 'address'),
     body: requiredString(body, 'body'),
     timestamp,
   });
   return { success: true };
+}
+
+/**
+ * A record id as a phone's database gives it: 1 to 2^63 - 1. The length is checked first, so
+ * a huge digit string costs nothing to refuse.
+ */
+function phoneRecordId(value: JsonValue): bigint {
+  const text = isLosslessNumber(value) ? value.value : '';
+  const id = text.length <= MAX_ID_DIGITS && /^[1-9]\d*$/.test(text) ? BigInt(text) : 0n;
+  if (id < 1n || id > MAX_PHONE_RECORD_ID) {
+    throw new HttpError(400, '"id" must be an integer from 1 to 2^63 - 1');
+  }
+  return id;
 }
 
 function stats(call: ApiCall, store: GatewayStore): JsonInput {

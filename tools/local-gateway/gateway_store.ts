@@ -4,6 +4,8 @@ import { randomBytes } from 'node:crypto';
 const FIRST_DEVICE_ID = 2n ** 53n + 1n;
 const FIRST_SMS_ID = 2n ** 53n + 1001n;
 const RECENT_SENT_LIMIT = 10;
+/** "Today" is the day on the sending window's clock, UTC + 11 h all year. */
+const GATEWAY_CLOCK_OFFSET_MS = 11 * 3_600_000;
 
 export type SmsStatus = 'pending' | 'sent' | 'failed';
 export type ReportedStatus = Exclude<SmsStatus, 'pending'>;
@@ -62,6 +64,9 @@ export type MessageObject = {
 export class GatewayStore {
   private readonly devices = new Map<bigint, GatewayDevice>();
   private readonly queued = new Map<bigint, QueuedSms>();
+  private readonly smsByDevice = new Map<bigint, QueuedSms[]>();
+  /** Per device, its SMS not yet reported, so a poll costs the same however long the history. */
+  private readonly pendingByDevice = new Map<bigint, Set<QueuedSms>>();
   private readonly received: ReceivedSms[] = [];
   /** Per device, oldest first, so a page is a slice and not a sort of the whole history. */
   private readonly histories = new Map<bigint, HistoryEntry[]>();
@@ -117,16 +122,18 @@ export class GatewayStore {
       reports: [],
     };
     this.queued.set(sms.id, sms);
+    entryOf(this.smsByDevice, deviceId, () => []).push(sms);
+    entryOf(this.pendingByDevice, deviceId, () => new Set()).add(sms);
     return sms;
   }
 
   /** Stays pending until the phone reports it, so a second send would be visible. */
   pendingSms(deviceId: bigint): QueuedSms[] {
-    return this.smsOf(deviceId).filter((sms) => sms.status === 'pending');
+    return [...(this.pendingByDevice.get(deviceId) ?? [])];
   }
 
   smsOf(deviceId: bigint): QueuedSms[] {
-    return [...this.queued.values()].filter((sms) => sms.deviceId === deviceId);
+    return [...(this.smsByDevice.get(deviceId) ?? [])];
   }
 
   findSms(id: bigint): QueuedSms | undefined {
@@ -138,6 +145,7 @@ export class GatewayStore {
     if (sms.reports.length === 0) this.historyOf(sms.deviceId).push({ kind: 'outbound', sms });
     sms.reports.push({ status, at: this.now() });
     sms.status = status;
+    this.pendingByDevice.get(sms.deviceId)?.delete(sms);
   }
 
   recordReceived(
@@ -156,10 +164,10 @@ export class GatewayStore {
 
   stats(deviceId: bigint): { total_sent: number; sent_today: number; recent_sms: MessageObject[] } {
     const sent = this.smsOf(deviceId).filter((sms) => sms.status === 'sent');
-    const today = utcDay(this.now());
+    const today = gatewayDay(this.now());
     return {
       total_sent: sent.length,
-      sent_today: sent.filter((sms) => utcDay(lastReport(sms).at) === today).length,
+      sent_today: sent.filter((sms) => gatewayDay(lastReport(sms).at) === today).length,
       recent_sms: this.recentSent(deviceId),
     };
   }
@@ -190,21 +198,25 @@ export class GatewayStore {
   }
 
   private historyOf(deviceId: bigint): HistoryEntry[] {
-    let history = this.histories.get(deviceId);
-    if (!history) {
-      history = [];
-      this.histories.set(deviceId, history);
-    }
-    return history;
+    return entryOf(this.histories, deviceId, () => []);
   }
+}
+
+function entryOf<T>(map: Map<bigint, T>, key: bigint, create: () => T): T {
+  let entry = map.get(key);
+  if (entry === undefined) {
+    entry = create();
+    map.set(key, entry);
+  }
+  return entry;
 }
 
 function lastReport(sms: QueuedSms): StatusReport {
   return sms.reports[sms.reports.length - 1];
 }
 
-function utcDay(date: Date): string {
-  return date.toISOString().slice(0, 10);
+function gatewayDay(date: Date): string {
+  return new Date(date.getTime() + GATEWAY_CLOCK_OFFSET_MS).toISOString().slice(0, 10);
 }
 
 function messageObject(entry: HistoryEntry): MessageObject {

@@ -1,12 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import {
-  decodeJson,
-  encodeJson,
-  isJsonObject,
-  type JsonInput,
-  type JsonObject,
-} from '../../src/models/json';
+import { isJsonObject, parseJson, writeJson, type JsonInput, type JsonObject } from './json_codec';
 
 const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -54,7 +48,7 @@ export async function readJsonObject(request: IncomingMessage): Promise<JsonObje
   }
   let value;
   try {
-    value = decodeJson(text);
+    value = parseJson(text);
   } catch {
     throw new HttpError(400, 'Request body is not valid JSON');
   }
@@ -69,7 +63,7 @@ export async function requireJsonObject(request: IncomingMessage): Promise<JsonO
 }
 
 export function sendJson(response: ServerResponse, status: number, value: JsonInput): void {
-  const text = encodeJson(value);
+  const text = writeJson(value);
   response.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),

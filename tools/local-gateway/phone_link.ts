@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
-import { encodeJson, type JsonInput } from '../../src/models/json';
+import { writeJson, type JsonInput } from './json_codec';
 
 const KEEP_ALIVE_MS = 15_000;
 
@@ -90,7 +90,7 @@ export class PhoneLink {
   private deliver(phones: Phone[], event: PhoneEvent): number {
     const listening = phones.filter((phone) => phone.streams.size > 0);
     const { kind, ...payload } = event;
-    const frame = `event: ${kind}\ndata: ${encodeJson(payload as JsonInput)}\n\n`;
+    const frame = `event: ${kind}\ndata: ${writeJson(payload as JsonInput)}\n\n`;
     for (const phone of listening) {
       for (const stream of phone.streams) stream.write(frame);
     }

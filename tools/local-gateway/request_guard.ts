@@ -17,13 +17,13 @@ export function requireLoopbackHost(request: IncomingMessage, hosts: Set<string>
 }
 
 /**
- * Refuses an admin write sent by another site's page. Browsers name the page's origin on such
- * a request; a client outside a browser names none.
+ * Refuses a write sent by another site's page. Browsers name the page's origin on such a
+ * request; a client outside a browser names none.
  */
 export function refuseForeignOrigin(request: IncomingMessage, hosts: Set<string>): void {
   const origin = request.headers.origin;
   if (origin === undefined || isOwnOrigin(origin, hosts)) return;
-  throw new HttpError(403, `Admin actions are not taken from ${origin}`);
+  throw new HttpError(403, `Not taken from ${origin}: only this gateway's own pages may act`);
 }
 
 function isOwnOrigin(origin: string, hosts: Set<string>): boolean {

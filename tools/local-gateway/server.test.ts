@@ -1,11 +1,12 @@
 import http from 'node:http';
+import net from 'node:net';
 import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { decodeJson, isJsonObject, type JsonValue } from '../../src/models/json';
-import { eventually } from '../e2e/eventually';
+import { eventually, pause } from '../e2e/eventually';
 import type { GatewayDevice } from './gateway_store';
+import { isJsonObject, parseJson, type JsonValue } from './json_codec';
 import { startGateway, type RunningGateway } from './server';
 
 let running: RunningGateway;
@@ -54,7 +55,7 @@ async function call(
     status: response.status,
     type,
     text,
-    json: type.includes('json') ? decodeJson(text) : null,
+    json: type.includes('json') ? parseJson(text) : null,
   };
 }
 
@@ -142,6 +143,32 @@ describe('queued SMS', () => {
     expect((await call('GET', devicePath('/pending-sms'))).json).toHaveLength(1);
   });
 
+  it('answers an empty poll without reading the SMS reported before or queued for others', async () => {
+    const { gateway } = running;
+    const other = gateway.createDevice('Other', true);
+    let reads = 0;
+    for (let i = 0; i < 1000; i++) {
+      const mine = gateway.queueSms(device.id, '+61400000001', `mine ${i}`);
+      gateway.store.reportStatus(mine, 'sent');
+      for (const sms of [mine, gateway.queueSms(other.id, '+61400000002', `theirs ${i}`)]) {
+        for (const name of ['deviceId', 'status'] as const) {
+          let value: unknown = sms[name];
+          Object.defineProperty(sms, name, {
+            get: () => {
+              reads++;
+              return value;
+            },
+            set: (next) => (value = next),
+          });
+        }
+      }
+    }
+
+    const poll = await call('GET', devicePath('/pending-sms'));
+
+    expect([poll.json, reads]).toEqual([[], 0]);
+  });
+
   it('keeps every report, so a repeated one is visible', async () => {
     const sms = running.gateway.queueSms(device.id, '+61400000001', 'one');
     for (const status of ['sent', 'failed']) {
@@ -168,20 +195,20 @@ describe('queued SMS', () => {
 });
 
 describe('received SMS', () => {
-  const report = (fields: Record<string, unknown>) =>
+  /** A report whose id is written as `idText`, so ids past 2^53 go as they are. */
+  const report = (fields: Record<string, unknown>, idText = '1714560000000') =>
     JSON.stringify({
-      id: 1714560000000,
+      id: 0,
       address: '+61400000009',
       body: 'hello',
       timestamp: '2024-05-01T13:45:07.250123',
       isSent: false,
       ...fields,
-    });
+    }).replace('"id":0', `"id":${idText}`);
+  const post = (body: string) => call('POST', devicePath('/received-sms'), { body });
 
   it('records a report with the phone time as written', async () => {
-    expect((await call('POST', devicePath('/received-sms'), { body: report({}) })).status).toBe(
-      200,
-    );
+    expect((await post(report({}))).status).toBe(200);
     expect(running.gateway.store.receivedOf(device.id)).toMatchObject([
       { phoneId: 1714560000000n, address: '+61400000009', body: 'hello' },
     ]);
@@ -189,15 +216,35 @@ describe('received SMS', () => {
     expect(page.text).toContain('"created_at":"2024-05-01T13:45:07.250123","type":"received"');
   });
 
+  it.each(['1', '9223372036854775807'])('takes the id %s, exactly', async (idText) => {
+    expect((await post(report({}, idText))).status).toBe(200);
+    expect(running.gateway.store.receivedOf(device.id)[0].phoneId).toBe(BigInt(idText));
+  });
+
   it.each([
-    ['a fraction id', { id: 1.5 }],
-    ['a time that is not ISO', { timestamp: '01/05/2024' }],
-    ['a missing address', { address: null }],
-    ['a record marked as sent', { isSent: true }],
-  ])('refuses %s', async (_case, fields) => {
-    expect((await call('POST', devicePath('/received-sms'), { body: report(fields) })).status).toBe(
-      400,
-    );
+    ['a fraction id', {}, '1.5'],
+    ['an id in exponent form', {}, '1e3'],
+    ['an id of 0', {}, '0'],
+    ['a negative id', {}, '-5'],
+    ['an id of 2^63', {}, '9223372036854775808'],
+    ['an id of 20 digits', {}, '10000000000000000000'],
+    ['an id given as text', {}, '"12"'],
+    ['a time that is not ISO', { timestamp: '01/05/2024' }, undefined],
+    ['a missing address', { address: null }, undefined],
+    ['a record marked as sent', { isSent: true }, undefined],
+  ])('refuses %s', async (_case, fields, idText) => {
+    expect((await post(report(fields, idText))).status).toBe(400);
+    expect(running.gateway.store.receivedOf(device.id)).toEqual([]);
+  });
+
+  it('refuses a million-digit id without reading it as a number', async () => {
+    const toBigInt = jest.spyOn(globalThis, 'BigInt');
+    try {
+      expect((await post(report({}, '7'.repeat(1_000_000)))).status).toBe(400);
+      expect(toBigInt.mock.calls.filter(([arg]) => String(arg).length > 19)).toEqual([]);
+    } finally {
+      toBigInt.mockRestore();
+    }
     expect(running.gateway.store.receivedOf(device.id)).toEqual([]);
   });
 });
@@ -324,6 +371,22 @@ describe('simulated network', () => {
   });
 
   it.each([
+    ['an empty address', '', 'hi', 'Invalid destinationAddress'],
+    ['an address of blanks', ' \t', 'hi', 'Invalid destinationAddress'],
+    ['an empty text', '+61400000001', '', 'Invalid message body'],
+  ])(
+    'refuses a send with %s before the hand-over, as Android does',
+    async (_c, to, text, error) => {
+      const refused = await send(to, text);
+      expect([refused.status, member(refused.json, 'error')]).toEqual([422, error]);
+      expect((await send('+61400000001', ' ')).status).toBe(200);
+      expect(running.gateway.network.attempts.map((a) => [a.address, a.body])).toEqual([
+        ['+61400000001', ' '],
+      ]);
+    },
+  );
+
+  it.each([
     ['delivered', false, 200],
     ['failed, as the recipient is also set failing', true, 422],
   ])(
@@ -403,6 +466,7 @@ describe('hostile requests', () => {
     ['GET', '/admin'],
     ['GET', '/api/v1/gateway/devices/1/pending-sms'],
     ['POST', '/sim/sms'],
+    ['GET', '/sim/events'],
     ['GET', '/'],
   ];
 
@@ -429,13 +493,43 @@ describe('hostile requests', () => {
     expect(running.gateway.network.attempts).toEqual([]);
   });
 
-  it.each(['127.0.0.1', 'localhost', 'LOCALHOST', '[::1]'])(
-    'answers under the loopback name %s with the port',
+  const loopbackNames = ['127.0.0.1', 'localhost', 'LOCALHOST', '[::1]'];
+  it.each(loopbackNames)(
+    'answers the APIs under the loopback name %s with the port',
     async (name) => {
-      const answer = await rawRequest('GET', '/admin/api/state', {
-        headers: { host: `${name}:${port()}` },
-      });
-      expect(answer.status).toBe(200);
+      const headers = {
+        host: `${name}:${port()}`,
+        'x-api-key': device.apiKey,
+        'content-type': 'application/json',
+      };
+      const requests: [string, string, string?][] = [
+        ['GET', '/admin/api/state'],
+        ['GET', '/admin'],
+        ['GET', devicePath('/stats')],
+        ['POST', '/sim/sms', '{"address":"+61400000001","body":"hi"}'],
+      ];
+      const statuses = [];
+      for (const [method, url, body] of requests) {
+        statuses.push((await rawRequest(method, url, { headers, body })).status);
+      }
+      expect(statuses).toEqual(requests.map(() => 200));
+    },
+  );
+
+  it.each([
+    ['127.0.0.1', '/Home?tab=1', 200, undefined],
+    ['localhost', '/Home?tab=1', 307, '/Home?tab=1'],
+    ['LOCALHOST', '/', 307, '/'],
+    ['[::1]', '/zxing_reader.wasm', 307, '/zxing_reader.wasm'],
+    ['localhost', '//attacker.example/Home', 307, '/Home'],
+  ])(
+    'answers a page request under %s for %s with %d, a redirect going to the printed origin',
+    async (name, url, status, to) => {
+      const answer = await rawRequest('GET', url, { headers: { host: `${name}:${port()}` } });
+      expect([answer.status, answer.headers.location]).toEqual([
+        status,
+        to && `${running.origin}${to}`,
+      ]);
     },
   );
 
@@ -494,6 +588,60 @@ describe('hostile requests', () => {
   }, 60_000);
 });
 
+describe('time limits on receiving a request', () => {
+  const LIMIT_MS = 300;
+  let limited: RunningGateway;
+  beforeEach(async () => {
+    limited = await startGateway({ port: 0, webRoot, receiveTimeoutMs: LIMIT_MS });
+  });
+  afterEach(() => limited.close());
+
+  /** Writes `text` and stops; resolves with what came back once the gateway closed the socket. */
+  function stall(text: string): Promise<string> {
+    const { hostname, port } = new URL(limited.origin);
+    return new Promise((resolve, reject) => {
+      let answer = '';
+      const socket = net.connect(Number(port), hostname, () => socket.write(text));
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (answer += chunk));
+      socket.on('close', () => resolve(answer));
+      socket.on('error', reject);
+    });
+  }
+  const host = () => new URL(limited.origin).host;
+
+  it.each([
+    ['headers', () => `GET /admin/api/state HTTP/1.1\r\nHost: ${host()}\r\n`],
+    [
+      'body',
+      () =>
+        `POST /sim/sms HTTP/1.1\r\nHost: ${host()}\r\ncontent-type: application/json\r\n` +
+        'content-length: 100\r\n\r\n{"address":',
+    ],
+  ])('closes a connection whose %s stopped arriving, with 408', async (_case, text) => {
+    await expect(stall(text())).resolves.toMatch(/^HTTP\/1\.1 408 /);
+    expect(limited.gateway.network.attempts).toEqual([]);
+  });
+
+  it('keeps a held send and a phone stream open well past the limit', async () => {
+    const held = '+61400000005';
+    limited.gateway.network.setHeld(held, true);
+    const sent = fetch(`${limited.origin}/sim/sms`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ address: held, body: 'late' }),
+    });
+    const stream = await openStream('phone-a', 'token-a', limited.origin);
+    await pause(LIMIT_MS * 4);
+
+    expect(limited.gateway.injectIncomingSms('+61400000009', 'still here')).toBe(1);
+    await expect(stream.next()).resolves.toMatch(/still here/);
+    limited.gateway.network.setHeld(held, false);
+    expect((await sent).status).toBe(200);
+    stream.close();
+  });
+});
+
 describe('admin side and web build', () => {
   it('creates a device over the admin API, and only from a JSON request', async () => {
     const created = await call('POST', '/admin/api/devices', {
@@ -544,6 +692,55 @@ describe('admin side and web build', () => {
     if (status === 200) expect(answer.text).toBe('{"delivered":0}');
   });
 
+  it.each(['/admin', '/', '/Home'])('forbids every other page to frame %s', async (url) => {
+    const answer = await rawRequest('GET', url);
+    expect([
+      answer.status,
+      answer.headers['x-frame-options'],
+      answer.headers['content-security-policy'],
+    ]).toEqual([200, 'DENY', "frame-ancestors 'none'"]);
+  });
+
+  describe('the Origin check on every write and on the phone stream', () => {
+    const writes: [string, () => string, string | undefined][] = [
+      ['POST', () => '/admin/api/devices', '{"name":"Framed"}'],
+      ['POST', () => '/sim/sms', '{"address":"+61400000001","body":"hi"}'],
+      ['PATCH', () => devicePath('/status'), '{"isActive":true}'],
+      ['POST', () => devicePath('/received-sms'), undefined],
+      ['GET', () => '/sim/events?phone=framed&token=t', undefined],
+    ];
+    const statusesFrom = async (origin: string) => {
+      const statuses = [];
+      for (const [method, url, body] of writes) {
+        const headers = { origin, 'x-api-key': device.apiKey, 'content-type': 'application/json' };
+        statuses.push(await statusOf(method, url(), { headers, body }));
+      }
+      return statuses;
+    };
+
+    it.each([
+      ['another site', () => 'http://attacker.example'],
+      ['another port of the loopback address', (p: number) => `http://127.0.0.1:${p + 1}`],
+      ['an opaque origin', () => 'null'],
+    ])('refuses each from %s with 403, and nothing changes', async (_case, origin) => {
+      const statuses = await statusesFrom(origin(Number(new URL(running.origin).port)));
+      expect(statuses).toEqual(writes.map(() => 403));
+      const { store, network, phones } = running.gateway;
+      expect([
+        store.listDevices().length,
+        device.isActive,
+        network.attempts,
+        phones.summaries(),
+      ]).toEqual([1, false, [], []]);
+    });
+
+    it('takes each from its own pages under any loopback name', async () => {
+      const statuses = await statusesFrom(`http://localhost:${new URL(running.origin).port}`);
+      // The received-SMS report has no body here, so its 400 shows it got past the check.
+      expect(statuses).toEqual([200, 200, 200, 400, 200]);
+    });
+  });
+
   it('shows recorded texts on the admin page escaped', async () => {
     running.gateway.queueSms(device.id, '+61400000001', '<script>alert(1)</script>');
     const page = await call('GET', '/admin', { key: null });
@@ -567,7 +764,7 @@ function rawRequest(
   method: string,
   url: string,
   options: { headers?: Record<string, string>; body?: string } = {},
-): Promise<{ status: number; type: string; text: string }> {
+): Promise<{ status: number; type: string; text: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const { hostname, port } = new URL(running.origin);
     const request = http.request({ hostname, port, method, path: url, headers: options.headers });
@@ -579,6 +776,7 @@ function rawRequest(
           status: response.statusCode ?? 0,
           type: response.headers['content-type'] ?? '',
           text,
+          headers: response.headers,
         }),
       );
     });
@@ -587,12 +785,30 @@ function rawRequest(
   });
 }
 
+/** The status a request is answered with; the answer is not waited for, so a stream counts. */
+function statusOf(
+  method: string,
+  url: string,
+  options: { headers: Record<string, string>; body?: string },
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(running.origin);
+    const request = http.request({ hostname, port, method, path: url, headers: options.headers });
+    request.on('response', (response) => {
+      resolve(response.statusCode ?? 0);
+      request.destroy();
+    });
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
+
 /** An open phone stream whose events are read one at a time. */
-async function openStream(phone: string, token: string) {
+async function openStream(phone: string, token: string, origin = running.origin) {
   const frames: string[] = [];
   const waiting: ((frame: string) => void)[] = [];
   let buffer = '';
-  const request = http.get(`${running.origin}/sim/events?phone=${phone}&token=${token}`);
+  const request = http.get(`${origin}/sim/events?phone=${phone}&token=${token}`);
   await new Promise<void>((resolve) =>
     request.on('response', (response) => {
       response.setEncoding('utf8');

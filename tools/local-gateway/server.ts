@@ -16,17 +16,39 @@ export interface RunningGateway {
   close(): Promise<void>;
 }
 
-/** Starts the gateway on 127.0.0.1 (port 0 picks a free one), serving the web build in `webRoot`. */
-export async function startGateway(options: { port: number; webRoot: string }) {
+/** Time a client has to send a request's headers, and its whole body. */
+const RECEIVE_TIMEOUT_MS = 10_000;
+
+/**
+ * Starts the gateway on 127.0.0.1 (port 0 picks a free one), serving the web build in `webRoot`.
+ * A request still arriving after `receiveTimeoutMs` is answered 408 and its connection closed;
+ * an answer may take as long as it needs.
+ */
+export async function startGateway(options: {
+  port: number;
+  webRoot: string;
+  receiveTimeoutMs?: number;
+}) {
   const gateway = new LocalGateway();
-  const server = http.createServer();
+  const receiveTimeout = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
+  const server = http.createServer({
+    headersTimeout: receiveTimeout,
+    requestTimeout: receiveTimeout,
+    // Node looks for late requests only this often; its default of 30 s would triple the limit.
+    connectionsCheckingInterval: receiveTimeout / 10,
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, '127.0.0.1', resolve);
   });
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
-  const site: Site = { origin, hosts: loopbackHosts(port), webRoot: options.webRoot };
+  const site: Site = {
+    origin,
+    pageHost: `127.0.0.1:${port}`,
+    hosts: loopbackHosts(port),
+    webRoot: options.webRoot,
+  };
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     route(gateway, site, request, response).catch((error) => sendError(response, error));
   });
@@ -45,6 +67,8 @@ export async function startGateway(options: { port: number; webRoot: string }) {
 
 interface Site {
   origin: string;
+  /** The one name the app page is served under, so that it has one storage and one lock. */
+  pageHost: string;
   hosts: Set<string>;
   webRoot: string;
 }
@@ -58,12 +82,14 @@ async function route(
   requireLoopbackHost(request, site.hosts);
   const url = new URL(request.url ?? '/', site.origin);
   const path = url.pathname;
+  refuseFraming(response);
+  if (changesState(request, path)) refuseForeignOrigin(request, site.hosts);
   if (path === '/api' || path.startsWith('/api/')) return logged(gateway, request, response, url);
   if (path === '/admin') {
     return sendHtml(response, await renderAdminPage(gateway, `${site.origin}/`));
   }
   if (path.startsWith('/admin/api/')) {
-    if (request.method !== 'GET') requireAdminWrite(request, site.hosts);
+    if (request.method !== 'GET') requireJsonAdminBody(request);
     return handleAdminApi(gateway, request, response, path.slice('/admin/api'.length));
   }
   if (path === '/sim/events') return openPhoneStream(gateway, url, response);
@@ -71,7 +97,15 @@ async function route(
     return sendOnNetwork(gateway, request, response);
   if (request.method !== 'GET' && request.method !== 'HEAD')
     throw new HttpError(405, 'Not allowed');
+  if (request.headers.host?.toLowerCase() !== site.pageHost) {
+    return redirect(response, `${site.origin}${path}${url.search}`);
+  }
   return serveStatic(site.webRoot, path, response);
+}
+
+function redirect(response: ServerResponse, location: string): void {
+  response.writeHead(307, { location, 'cache-control': 'no-store' });
+  response.end();
 }
 
 /** Records each API request with the status it was answered with. */
@@ -96,13 +130,22 @@ async function logged(
   );
 }
 
+/** No other site's page may show these pages in a frame, to trick a click on them. */
+function refuseFraming(response: ServerResponse): void {
+  response.setHeader('x-frame-options', 'DENY');
+  response.setHeader('content-security-policy', "frame-ancestors 'none'");
+}
+
+/** Opening a phone stream registers a phone, so it counts as a write. */
+function changesState(request: IncomingMessage, path: string): boolean {
+  return (request.method !== 'GET' && request.method !== 'HEAD') || path === '/sim/events';
+}
+
 /**
- * Admin writes come from this gateway's own page or from outside a browser, and a body must be
- * JSON, which another site's page cannot send without asking. An action without arguments
- * takes an empty body.
+ * An admin body must be JSON, which another site's page cannot send without asking. An action
+ * without arguments takes an empty body.
  */
-function requireAdminWrite(request: IncomingMessage, hosts: Set<string>): void {
-  refuseForeignOrigin(request, hosts);
+function requireJsonAdminBody(request: IncomingMessage): void {
   const hasBody =
     request.headers['transfer-encoding'] !== undefined ||
     Number(request.headers['content-length'] ?? 0) > 0;

@@ -51,6 +51,9 @@ export class SimNetwork {
 
   /** Resolves when the SMS reached the handset; rejects with the network's reason. */
   async send(address: string, body: string): Promise<void> {
+    // Refused before the hand-over, as Android's SmsManager throws on them.
+    if (address.trim() === '') throw new Error('Invalid destinationAddress');
+    if (body === '') throw new Error('Invalid message body');
     if (this.sendDelayMs > 0) await new Promise((r) => setTimeout(r, this.sendDelayMs));
     const waiting = this.held.get(address);
     if (waiting) await new Promise<void>((release) => waiting.push(release));

@@ -6,8 +6,8 @@ import type { PushMessage } from '../../src/platform/push/types';
 import { pushPlatform } from '../../src/platform/push/index.web';
 import { smsFacility } from '../../src/platform/sms/index.web';
 import type { IncomingSms } from '../../src/platform/sms/types';
-import { eventually } from '../e2e/eventually';
-import { startGateway, type RunningGateway } from './server';
+import { eventually } from './eventually';
+import { startGateway, type RunningGateway } from '../local-gateway/server';
 
 // The browser bindings of one page life, driven against a real local gateway.
 const openedStreams: NodeEventSource[] = [];
