@@ -12,6 +12,7 @@ import { HELD_RECIPIENT_SCENARIOS } from './scenarios_held_recipient';
 import { JOURNAL_SCENARIOS } from './scenarios_journal';
 import { LIST_SCENARIOS } from './scenarios_list';
 import { REDIRECT_SCENARIOS } from './scenarios_redirect';
+import { TAB_SCENARIOS } from './scenarios_tabs';
 import { TRUTH_SCENARIOS } from './scenarios_truth';
 
 const projectRoot = path.resolve(__dirname, '../..');
@@ -21,6 +22,7 @@ const ALL_SCENARIOS = [
   ...HELD_RECIPIENT_SCENARIOS,
   ...REDIRECT_SCENARIOS,
   ...JOURNAL_SCENARIOS,
+  ...TAB_SCENARIOS,
   ...TRUTH_SCENARIOS,
   ...LIST_SCENARIOS,
   ...BACKGROUND_SCENARIOS,
@@ -43,7 +45,7 @@ async function main(): Promise<number> {
   let passed = 0;
   let failed = 0;
   try {
-    for (const scenario of ALL_SCENARIOS) {
+    for (const scenario of chosen(process.argv.slice(2))) {
       const ok = await runScenario(ctx, scenario.name, () => scenario.run(ctx));
       if (ok) passed++;
       else failed++;
@@ -54,6 +56,12 @@ async function main(): Promise<number> {
   }
   console.log(`e2e: ${passed} passed, ${failed} failed`);
   return failed === 0 ? 0 : 1;
+}
+
+/** The scenarios whose names hold one of `filters` (`npm run e2e -- "two tabs"`), or all. */
+function chosen(filters: string[]) {
+  if (filters.length === 0) return ALL_SCENARIOS;
+  return ALL_SCENARIOS.filter((scenario) => filters.some((text) => scenario.name.includes(text)));
 }
 
 async function runScenario(ctx: E2eContext, name: string, body: () => Promise<void>) {
