@@ -1,6 +1,8 @@
 import 'fake-indexeddb/auto';
 
-import { IndexedDbJournal, openJournalDatabase } from '../platform/journal/indexed_db_journal';
+import { HandOverInbox, openHandOverDatabase } from '../platform/journal/hand_over_inbox';
+import { openJournalDatabase } from '../platform/journal/indexed_db_journal';
+import { SharedTabJournal } from '../platform/journal/shared_tab_journal';
 import { MemoryJournal } from '../platform/journal/memory_journal';
 import { soleWriter } from '../platform/journal/single_writer';
 import { SqliteJournal } from '../platform/journal/sqlite_journal';
@@ -310,10 +312,19 @@ describe('a journal that cannot open', () => {
   });
 });
 
+/** Waits for `condition`, giving up after a second. */
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 1_000;
+  while (!condition() && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 /** Web Locks as a browser gives them: a held name is not available to another request. */
 function fakeLocks() {
   const held = new Set<string>();
   return {
+    held,
     async request(
       name: string,
       _options: { ifAvailable: boolean },
@@ -328,11 +339,12 @@ function fakeLocks() {
 }
 
 describe('two tabs of the web phone on one journal', () => {
+  let locks: ReturnType<typeof fakeLocks>;
+  let phone = 0;
   beforeEach(() => {
-    Object.defineProperty(globalThis, 'navigator', {
-      value: { locks: fakeLocks() },
-      configurable: true,
-    });
+    locks = fakeLocks();
+    phone += 1;
+    Object.defineProperty(globalThis, 'navigator', { value: { locks }, configurable: true });
   });
   afterEach(() => {
     Reflect.deleteProperty(globalThis, 'navigator');
@@ -340,28 +352,63 @@ describe('two tabs of the web phone on one journal', () => {
 
   /** A page of the web phone, opening the journal as the web binding does. */
   function openTab(): SmsService {
-    const open = () => openJournalDatabase(indexedDB, 'two-tabs');
-    return serviceOver(new IndexedDbJournal(soleWriter(open)), {
+    const open = () => openJournalDatabase(indexedDB, `two-tabs-${phone}`);
+    const handOver = new HandOverInbox(() => openHandOverDatabase(indexedDB, `hand-over-${phone}`));
+    return serviceOver(new SharedTabJournal(soleWriter(open), handOver), {
       pending: offering(),
       received: keeping(),
     });
   }
 
-  it('relay an SMS that both of them hear once', async () => {
-    const firstTab = openTab();
-    await firstTab.pollAndSendPendingSms();
-    const secondTab = openTab();
-    // The local gateway's simulated network delivers every incoming SMS to every open page.
-    const sms: IncomingSms = { address: '+61400000001', body: 'hello' };
+  /** The two tabs, the first holding the journal. */
+  async function twoTabs(): Promise<[SmsService, SmsService]> {
+    const holder = openTab();
+    await holder.pollAndSendPendingSms();
+    return [holder, openTab()];
+  }
 
-    await firstTab._onMessageReceived(sms);
+  // The local gateway's simulated network delivers every incoming SMS to every open page,
+  // under one id: the web binding's receipt key.
+  const sms = (body: string, id: string): IncomingSms => ({
+    address: '+61400000001',
+    body,
+    receiptKey: `sim:${id}`,
+  });
+
+  it('relay an SMS that both of them hear once', async () => {
+    const [holder, other] = await twoTabs();
+
+    await holder._onMessageReceived(sms('hello', '1'));
     now += 1;
-    const heard = secondTab._onMessageReceived(sms);
-    // The second tab's failed read of the last id also leaves a rejection nobody handles, a
-    // fault of its own; it is caught here so that this test shows the double relay alone.
-    void Promise.resolve(secondTab['relay']['lastId']).catch(() => {});
-    await heard;
+    await other._onMessageReceived(sms('hello', '1'));
+    await holder.pollAndSendPendingSms();
+    await new Promise((resolve) => setTimeout(resolve, 20));
 
     expect(keptBodies()).toEqual(['hello']);
+  });
+
+  it('relay an SMS that only the tab without the journal heard, through the holder', async () => {
+    const [holder, other] = await twoTabs();
+
+    // The holder is reloading: only the other tab hears these.
+    await other._onMessageReceived(sms('first', '1'));
+    now += 1;
+    await other._onMessageReceived(sms('second', '2'));
+    expect(keptBodies()).toEqual([]);
+
+    await holder.pollAndSendPendingSms();
+    await until(() => kept.length === 2);
+    expect(keptBodies()).toEqual(['first', 'second']);
+  });
+
+  it('relay what the other tab heard once the holder has closed', async () => {
+    const [, other] = await twoTabs();
+    await other._onMessageReceived(sms('while the holder closes', '1'));
+
+    locks.held.clear();
+    await other.pollAndSendPendingSms();
+
+    await until(() => kept.length === 1);
+    expect(keptBodies()).toEqual(['while the holder closes']);
   });
 });

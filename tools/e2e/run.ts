@@ -13,6 +13,7 @@ import { HELD_RECIPIENT_SCENARIOS } from './scenarios_held_recipient';
 import { JOURNAL_SCENARIOS } from './scenarios_journal';
 import { LIST_SCENARIOS } from './scenarios_list';
 import { REDIRECT_SCENARIOS } from './scenarios_redirect';
+import { TAB_SCENARIOS } from './scenarios_tabs';
 import { TRUTH_SCENARIOS } from './scenarios_truth';
 
 const projectRoot = path.resolve(__dirname, '../..');
@@ -22,6 +23,7 @@ const ALL_SCENARIOS = [
   ...HELD_RECIPIENT_SCENARIOS,
   ...REDIRECT_SCENARIOS,
   ...JOURNAL_SCENARIOS,
+  ...TAB_SCENARIOS,
   ...TRUTH_SCENARIOS,
   ...LIST_SCENARIOS,
   ...BACKGROUND_SCENARIOS,

@@ -88,7 +88,9 @@ describe('SMS facility', () => {
     expect(running.gateway.injectIncomingSms('+61400000009', 'Hi phone')).toBe(1);
 
     await eventually(() => expect(latest).toHaveBeenCalled());
-    expect(latest.mock.calls).toEqual([[{ address: '+61400000009', body: 'Hi phone' }]]);
+    expect(latest.mock.calls).toEqual([
+      [{ address: '+61400000009', body: 'Hi phone', receiptKey: 'sim:1' }],
+    ]);
     expect(replaced).not.toHaveBeenCalled();
   });
 });

@@ -9,7 +9,7 @@ const KEEP_ALIVE_MS = 15_000;
 export type PhoneEvent =
   | { kind: 'push'; data: Record<string, string> }
   | { kind: 'token'; token: string }
-  | { kind: 'sms'; address: string; body: string };
+  | { kind: 'sms'; id: string; address: string; body: string };
 
 interface Phone {
   id: string;
@@ -29,6 +29,8 @@ export interface PhoneSummary {
  */
 export class PhoneLink {
   private readonly phones = new Map<string, Phone>();
+  /** Names each SMS on the cell, as the network does, so pages of one phone can tell repeats. */
+  private smsCount = 0;
 
   /** Holds `response` open as an event stream for the phone until the page goes away. */
   connect(phoneId: string, token: string, response: ServerResponse): void {
@@ -56,7 +58,8 @@ export class PhoneLink {
 
   /** An SMS on the simulated network reaches every open phone: there is one cell. */
   deliverSms(address: string, body: string): number {
-    return this.deliver(this.list(), { kind: 'sms', address, body });
+    const id = String(++this.smsCount);
+    return this.deliver(this.list(), { kind: 'sms', id, address, body });
   }
 
   /** Gives the phone a new push token and tells it; null when no such phone is known. */

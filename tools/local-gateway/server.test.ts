@@ -442,10 +442,10 @@ describe('simulated network', () => {
     expect(running.gateway.pushNewSms(device.id)).toBe(1);
     expect(running.gateway.injectIncomingSms('+61400000009', 'hello')).toBe(2);
     await expect(mine.next()).resolves.toBe('event: push\ndata: {"data":{"type":"new_sms"}}');
-    await expect(mine.next()).resolves.toBe(
-      'event: sms\ndata: {"address":"+61400000009","body":"hello"}',
-    );
-    await expect(theirs.next()).resolves.toMatch(/^event: sms/);
+    const sms = 'event: sms\ndata: {"id":"1","address":"+61400000009","body":"hello"}';
+    await expect(mine.next()).resolves.toBe(sms);
+    // One SMS on the cell: every page hears it under the same id.
+    await expect(theirs.next()).resolves.toBe(sms);
   });
 
   it('keeps a refreshed token when the phone reconnects with its first one', async () => {

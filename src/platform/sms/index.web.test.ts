@@ -79,3 +79,47 @@ describe('simulated phone SMS', () => {
     }
   });
 });
+
+describe('simulated phone incoming SMS', () => {
+  /** The page's event stream, as the local gateway feeds it. */
+  class FakeEventSource {
+    static last: FakeEventSource;
+    private readonly listeners = new Map<string, (message: { data: string }) => void>();
+    constructor() {
+      FakeEventSource.last = this;
+    }
+    addEventListener(kind: string, listener: (message: { data: string }) => void) {
+      this.listeners.set(kind, listener);
+    }
+    emit(kind: string, data: unknown) {
+      this.listeners.get(kind)?.({ data: JSON.stringify(data) });
+    }
+  }
+
+  beforeEach(() => {
+    Object.defineProperty(globalThis, 'EventSource', {
+      value: FakeEventSource,
+      configurable: true,
+    });
+  });
+  afterEach(() => {
+    Reflect.deleteProperty(globalThis, 'EventSource');
+  });
+
+  it.each([
+    ['that the cell names', { id: '7' }, 'sim:7'],
+    ['without an id of the cell', {}, null],
+  ])('gives an SMS %s its receipt key', (_case, named, receiptKey) => {
+    const { sms } = phoneOfPage('');
+    const heard = jest.fn();
+    sms.listenIncomingSms({
+      onNewMessage: heard,
+      onBackgroundMessage: jest.fn(),
+      listenInBackground: false,
+    });
+
+    FakeEventSource.last.emit('sms', { ...named, address: '+61400000001', body: 'Hi' });
+
+    expect(heard).toHaveBeenCalledWith({ address: '+61400000001', body: 'Hi', receiptKey });
+  });
+});

@@ -29,7 +29,10 @@ export const smsFacility: SmsFacility = {
   listenIncomingSms({ onNewMessage }) {
     foreground = onNewMessage;
     unsubscribe ??= onPhoneEvent((event) => {
-      if (event.kind === 'sms') foreground?.({ address: event.address, body: event.body });
+      if (event.kind !== 'sms') return;
+      // Every tab of the phone hears the SMS under the cell's id: the journal keeps it once.
+      const receiptKey = event.id === null ? null : `sim:${event.id}`;
+      foreground?.({ address: event.address, body: event.body, receiptKey });
     });
   },
 };

@@ -5,7 +5,7 @@
 export type PhoneEvent =
   | { kind: 'push'; data: Record<string, unknown> }
   | { kind: 'token'; token: string }
-  | { kind: 'sms'; address: string | null; body: string | null };
+  | { kind: 'sms'; id: string | null; address: string | null; body: string | null };
 
 type Listener = (event: PhoneEvent) => void;
 
@@ -43,8 +43,12 @@ function openStream(): EventSource {
     emit({ kind: 'token', token: pushToken });
   });
   source.addEventListener('sms', (message) => {
-    const { address, body } = JSON.parse(message.data) as { address: string; body: string };
-    emit({ kind: 'sms', address, body });
+    const { id, address, body } = JSON.parse(message.data) as {
+      id?: string;
+      address: string;
+      body: string;
+    };
+    emit({ kind: 'sms', id: id ?? null, address, body });
   });
   return source;
 }
