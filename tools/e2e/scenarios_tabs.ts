@@ -7,6 +7,7 @@ import { freezeClock, type Scenario, TIMER_PERIOD_MS } from './scenarios';
 
 const ARRIVALS = 30;
 const SENDER = '+61400009300';
+const LOCALHOST_BATCH = 300;
 
 /** Waits for the dashboard of a page of the phone. */
 async function home(page: Page): Promise<void> {
@@ -52,6 +53,34 @@ export const TAB_SCENARIOS: Scenario[] = [
       // A holder that goes away after the server took an SMS and before it marked it relayed
       // tells it again under its id: at most once for each of its three departures.
       assert.ok(records.length - bodies.length <= 3, `${records.length} reports of ${ARRIVALS}`);
+    },
+  },
+  {
+    name: 'a page opened on localhost lands on the printed origin and shares its journal: a batch of 300 delivered once',
+    async run(ctx) {
+      const device = ctx.newDevice(true);
+      const phone = await ctx.registeredPhone(device);
+      await freezeClock(phone);
+      const other = await phone.context.newPage();
+      await other.goto(ctx.origin.replace('127.0.0.1', 'localhost') + '/');
+      assert.equal(new URL(other.url()).origin, ctx.origin, 'redirected to the printed origin');
+      await home(other);
+
+      const recipient = '+61400009400';
+      const batch = Array.from({ length: LOCALHOST_BATCH }, (_, i) =>
+        ctx.gateway.queueSms(device.id, recipient, `One origin, number ${i + 1}`),
+      );
+      assert.equal(ctx.gateway.pushNewSms(device.id), 1, 'the phone hears the push');
+      await eventually(async () => {
+        // Both pages' timers poll; only the one that holds the journal may send.
+        await other.clock.runFor(TIMER_PERIOD_MS);
+        await pause(500);
+        assert.equal(batch.filter((sms) => sms.status === 'pending').length, 0);
+      }, 120_000);
+
+      const bodies = ctx.gateway.network.deliveredTo(recipient).map((attempt) => attempt.body);
+      assert.equal(bodies.length, LOCALHOST_BATCH, 'each SMS reached the handset once');
+      assert.equal(new Set(bodies).size, LOCALHOST_BATCH);
     },
   },
 ];
