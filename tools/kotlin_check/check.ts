@@ -37,6 +37,12 @@ const classFiles = (dir: string): string[] =>
     .filter((name) => name.endsWith('.class'))
     .map((name) => join(dir, name));
 
+const checkCode = () =>
+  readdirSync(__dirname)
+    .filter((name) => name.endsWith('.ts') && !/\.(?:test|check)\.ts$/.test(name))
+    .sort()
+    .map((name) => join(__dirname, name));
+
 /** Android stubs and library declarations, compiled once per content and kept in the cache. */
 async function platformClasses(
   stubFiles: Map<string, string>,
@@ -44,6 +50,8 @@ async function platformClasses(
 ): Promise<Step & { dir: string }> {
   const declarations = declarationSources(DECLARATIONS);
   const hash = createHash('sha256');
+  // The check's own code too: it writes the API table beside the classes.
+  for (const file of checkCode()) hash.update(file).update(readFileSync(file));
   for (const [path, text] of [...stubFiles].sort()) hash.update(path).update(text);
   for (const file of [...declarations.kotlin, ...declarations.java])
     hash.update(file).update(readFileSync(file));

@@ -8,6 +8,7 @@ import { PROJECT_ROOT } from './toolchain';
 const SMS = 'modules/sms-facility/android/src/main/java/expo/modules/smsfacility';
 const HTTP = 'modules/gateway-http/android/src/main/java/expo/modules/gatewayhttp';
 const SERVICE = 'modules/gateway-service/android/src/main/java/expo/modules/gatewayservice';
+const NOTIFICATION = `${SERVICE}/GatewayNotification.kt`;
 
 type Fault = { file: string; from: string; to: string };
 
@@ -80,6 +81,53 @@ const compileFaults: [string, Fault, RegExp][] = [
     /None of the following candidates|No value passed for parameter/i,
   ],
   [
+    'a CharSequence returned as String',
+    {
+      file: NOTIFICATION,
+      from: '  fun build(',
+      to: `  fun appName(context: Context): String = context.applicationInfo.loadLabel(context.packageManager)
+
+  fun build(`,
+    },
+    /mismatch/i,
+  ],
+  [
+    'a Drawable given to setSmallIcon',
+    {
+      file: NOTIFICATION,
+      from: '.setSmallIcon(context.applicationInfo.icon)',
+      to: '.setSmallIcon(context.applicationInfo.loadIcon(context.packageManager))',
+    },
+    /None of the following candidates|mismatch/i,
+  ],
+  [
+    'a method called on the nullable getStringExtra',
+    {
+      file: `${SERVICE}/GatewayBootReceiver.kt`,
+      from: 'causeOfBroadcast(intent.action)',
+      to: 'causeOfBroadcast(intent.getStringExtra("action").trim())',
+    },
+    /nullable receiver/i,
+  ],
+  [
+    'a non-null Intent from getLaunchIntentForPackage',
+    {
+      file: NOTIFICATION,
+      from: 'val launch = context.packageManager.getLaunchIntentForPackage(context.packageName) ?: return null',
+      to: 'val launch: android.content.Intent = context.packageManager.getLaunchIntentForPackage(context.packageName)',
+    },
+    /mismatch/i,
+  ],
+  [
+    'a Service without onBind',
+    {
+      file: `${SERVICE}/GatewayService.kt`,
+      from: '  override fun onBind(intent: Intent?): IBinder? = null\n',
+      to: '',
+    },
+    /does not implement abstract/i,
+  ],
+  [
     'an OkHttp 3 style body() call',
     {
       file: `${HTTP}/AnswerSizeInterceptor.kt`,
@@ -89,6 +137,17 @@ const compileFaults: [string, Fault, RegExp][] = [
     /invoked as a function|Expression 'body'/i,
   ],
 ];
+
+const NOTIFICATION_BUILDER = `if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+      Notification.Builder(context, CHANNEL_ID)
+    } else {
+      // Before Android 8 there are no channels.
+      @Suppress("DEPRECATION")
+      Notification.Builder(context)
+    }`;
+
+const BUILDER_26 =
+  /GatewayNotification\.kt:\d+: android\/app\/Notification\$Builder\.<init>\(Landroid\/content\/Context;Ljava\/lang\/String;\)V needs API 26/;
 
 const SMS_MANAGER_31 =
   /SmsSender\.kt:\d+: android\/telephony\/SmsManager\.createForSubscriptionId\(I\)\S+ needs API 31/;
@@ -103,6 +162,26 @@ const apiCases: [string, Fault, boolean, RegExp?][] = [
     },
     false,
     /GatewayService\.kt:\d+: expo\/modules\/gatewayservice\/GatewayService\.startForeground\(ILandroid\/app\/Notification;I\)V needs API 29/,
+  ],
+  [
+    'fails an unguarded API-26 constructor',
+    {
+      file: NOTIFICATION,
+      from: NOTIFICATION_BUILDER,
+      to: 'Notification.Builder(context, CHANNEL_ID)',
+    },
+    false,
+    BUILDER_26,
+  ],
+  [
+    'fails an API-26 constructor under a check for 25',
+    {
+      file: NOTIFICATION,
+      from: 'Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {\n      Notification.Builder(context, CHANNEL_ID)',
+      to: 'Build.VERSION.SDK_INT >= Build.VERSION_CODES.N_MR1) {\n      Notification.Builder(context, CHANNEL_ID)',
+    },
+    false,
+    BUILDER_26,
   ],
   [
     'fails an unguarded API-31 call',
