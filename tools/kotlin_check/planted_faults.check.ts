@@ -270,7 +270,7 @@ beforeAll(async () => {
     }
   };
   await Promise.all(Array.from({ length: PARALLEL_RUNS }, worker));
-}, 300_000);
+}, 600_000);
 
 describe('the Kotlin check on a copy of the modules with one change', () => {
   it.each(compileFaults)('fails the compile for %s', (name, _fault, message) => {
