@@ -23,7 +23,7 @@ describe('AppLog', () => {
     jest.restoreAllMocks();
   });
 
-  it('keeps the start of a long line, and writes the whole of it to the system log', () => {
+  it('keeps the start of a long line, in the ring and in the system log alike', () => {
     const written = jest.spyOn(console, 'log').mockImplementation(() => {});
     const log = new AppLog(3);
     const limit = 'x'.repeat(APP_LOG_LINE_LIMIT);
@@ -31,8 +31,9 @@ describe('AppLog', () => {
     log.log(limit);
     log.log(long);
 
-    expect(written.mock.calls).toEqual([[limit], [long]]);
-    expect(log.newestFirst()).toEqual([`${long.slice(0, APP_LOG_LINE_LIMIT)}…`, limit]);
+    const cut = `${long.slice(0, APP_LOG_LINE_LIMIT)}…`;
+    expect(written.mock.calls).toEqual([[limit], [cut]]);
+    expect(log.newestFirst()).toEqual([cut, limit]);
     written.mockRestore();
   });
 });

@@ -1,3 +1,4 @@
+import { maskSentKeys } from '../../lib/api_key_mask';
 import { textStart } from '../../lib/text_start';
 
 /**
@@ -5,14 +6,15 @@ import { textStart } from '../../lib/text_start';
  * call per line) and keeps it in a ring of the last lines for the activity log screen.
  *
  * The lines hold phone numbers and message texts, so the ring lives in memory only and is
- * never written anywhere. Callers already mask the API key; nothing here unmasks anything.
+ * never written anywhere. Callers already mask the API key; a sent key quoted from anywhere
+ * is masked here once more, and the system log gets the line as the ring keeps it.
  */
 
 /** How many lines the ring keeps; older lines drop off as new ones arrive. */
 export const APP_LOG_CAPACITY = 2000;
 /**
- * How much of a line the ring keeps. A line holds a message text as the server sent it, so
- * without a cut a run of megabyte bodies would be kept 2000 times over.
+ * How much of a line the ring and the system log keep. A line holds a message text as the
+ * server sent it, so without a cut a run of megabyte bodies would be kept 2000 times over.
  */
 export const APP_LOG_LINE_LIMIT = 4000;
 
@@ -27,8 +29,8 @@ export class AppLog {
   constructor(private readonly capacity: number = APP_LOG_CAPACITY) {}
 
   log(line: string): void {
-    console.log(line);
-    const kept = textStart(line, APP_LOG_LINE_LIMIT);
+    const kept = keptLine(line);
+    console.log(kept);
     if (this.ring.length < this.capacity) {
       this.ring.push(kept);
     } else {
@@ -49,6 +51,11 @@ export class AppLog {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+}
+
+/** A line as it is written: masked before the cut, so no start of a key is left at its end. */
+function keptLine(line: string): string {
+  return textStart(maskSentKeys(line), APP_LOG_LINE_LIMIT);
 }
 
 /** The process's one ring: every part of the app logs into it through `log`. */

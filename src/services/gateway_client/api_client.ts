@@ -1,3 +1,4 @@
+import { noteSentKey } from '../../lib/api_key_mask';
 import { decodeJson, encodeJson, type JsonInput } from '../../models/json';
 import { RequestFailure } from './api_failure';
 import { logFailure, logRequest, logResponse, type SentRequest } from './api_log_hooks';
@@ -58,7 +59,7 @@ export async function sendRequest(
       },
       EXCHANGE_LIMIT_MS,
     );
-    const body = readAnswer(answer, sent.headers[API_KEY_HEADER]);
+    const body = readAnswer(answer);
     logResponse(sent, answer.status, body);
     return body;
   } catch (error) {
@@ -76,7 +77,10 @@ function describe(client: GatewayClient, request: GatewayRequest): SentRequest {
     : '';
   const headers = { ...client.headers };
   const apiKey = headers[API_KEY_HEADER];
-  if (apiKey !== undefined) headers[API_KEY_HEADER] = apiKey.replace(HEADER_EDGE_SPACE, '');
+  if (apiKey !== undefined) {
+    headers[API_KEY_HEADER] = apiKey.replace(HEADER_EDGE_SPACE, '');
+    noteSentKey(headers[API_KEY_HEADER]);
+  }
   if (request.body !== undefined) headers['content-type'] = JSON_TYPE;
   return {
     method: request.method,
@@ -101,10 +105,10 @@ function assertSendableKey(apiKey: string | undefined): void {
 }
 
 /** The decoded body of a 2xx answer; any other status fails with the server's own words. */
-function readAnswer(answer: HttpAnswer, apiKey: string | undefined): unknown {
+function readAnswer(answer: HttpAnswer): unknown {
   if (answer.status < 200 || answer.status > 299) {
     const body = decodeFailedBody(answer);
-    const explained = serverMessage(body, apiKey);
+    const explained = serverMessage(body);
     const message = explained ? `HTTP ${answer.status}: ${explained}` : `HTTP ${answer.status}`;
     throw new RequestFailure(message, answer.status, body);
   }
