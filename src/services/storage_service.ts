@@ -9,6 +9,7 @@ import { log } from './app_log/app_log';
 const DEVICE_DATA = 'device_data';
 const API_KEY = 'api_key';
 const FCM_TOKEN = 'fcm_token';
+const INSTALL_SECRET = 'install_secret';
 
 /**
  * The registration across restarts. The values that carry the API key live only in the
@@ -56,6 +57,15 @@ export class StorageService {
 
   async saveFcmToken(token: string): Promise<void> {
     await this.plain.setItem(FCM_TOKEN, token);
+  }
+
+  /** The secret that keys this install's hashes; it outlives any registration. */
+  getInstallSecret(): Promise<string | null> {
+    return this.secure.getItem(INSTALL_SECRET);
+  }
+
+  async saveInstallSecret(secret: string): Promise<void> {
+    await this.secure.setItem(INSTALL_SECRET, secret);
   }
 
   private async removeLegacyCopies(keys: readonly string[]): Promise<void> {
