@@ -38,6 +38,33 @@ describe('AppLog', () => {
   });
 });
 
+describe('a line holding control characters', () => {
+  it.each([
+    ['a line feed', 'a\nb', 'a\\nb'],
+    ['a tab', 'a\tb', 'a\\tb'],
+    ['a NUL and a DEL', 'a\u0000b\u007f', 'a\\u0000b\\u007F'],
+    ['C1 controls', '\u0080\u009f', '\\u0080\\u009F'],
+    ['the Unicode separators', '\u2028\u2029', '\\u2028\\u2029'],
+    ['none', 'plain ✓ é 📱', 'plain ✓ é 📱'],
+  ])('is written with %s escaped, in the ring and the system log alike', (_, line, written) => {
+    const system = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log = new AppLog(3);
+    log.log(line);
+
+    expect(system.mock.calls).toEqual([[written]]);
+    expect(log.newestFirst()).toEqual([written]);
+    system.mockRestore();
+  });
+
+  it('is cut after escaping, to the same length as any line', () => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log = new AppLog(3);
+    log.log('\n'.repeat(APP_LOG_LINE_LIMIT));
+    expect(log.newestFirst()).toEqual([`${'\\n'.repeat(APP_LOG_LINE_LIMIT / 2)}…`]);
+    jest.restoreAllMocks();
+  });
+});
+
 describe('isErrorLine', () => {
   it.each([
     ['✗ Failed to send SMS to +61400: refused', true],

@@ -7,7 +7,8 @@ import { textStart } from '../../lib/text_start';
  *
  * The lines hold phone numbers and message texts, so the ring lives in memory only and is
  * never written anywhere. Callers already mask the API key; a sent key quoted from anywhere
- * is masked here once more, and the system log gets the line as the ring keeps it.
+ * is masked here once more, control characters a sender wrote are escaped so every line is
+ * one line, and the system log gets the line as the ring keeps it.
  */
 
 /** How many lines the ring keeps; older lines drop off as new ones arrive. */
@@ -53,9 +54,26 @@ export class AppLog {
   }
 }
 
-/** A line as it is written: masked before the cut, so no start of a key is left at its end. */
+// C0, DEL, C1 and the Unicode line and paragraph separators: each can start a new line somewhere.
+const CONTROL = /[\x00-\x1f\x7f-\x9f\u2028\u2029]/g;
+const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * A line as it is written: masked before the cut, so no start of a key is left at its end;
+ * escaped after it, so a huge line costs no escaped copy of itself.
+ */
 function keptLine(line: string): string {
-  return textStart(maskSentKeys(line), APP_LOG_LINE_LIMIT);
+  const start = maskSentKeys(line).slice(0, APP_LOG_LINE_LIMIT + 1);
+  return textStart(escapeControls(start), APP_LOG_LINE_LIMIT);
+}
+
+/** `\n`, `\r`, `\t` by name, any other control character as `\uXXXX`. */
+export function escapeControls(text: string): string {
+  return text.replace(
+    CONTROL,
+    (char) =>
+      NAMED_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`,
+  );
 }
 
 /** The process's one ring: every part of the app logs into it through `log`. */
