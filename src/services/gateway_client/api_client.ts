@@ -6,6 +6,7 @@ import { API_KEY_HEADER, EXCHANGE_LIMIT_MS } from './api_settings';
 import { fetchTransport } from './fetch_transport';
 import type { HttpAnswer, HttpTransport } from './http_transport';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './json_depth';
+import { holdsMoreItemsThan, MAX_JSON_ITEMS } from './json_items';
 import { nodeTransport } from './node_transport';
 import { serverMessage } from './server_message';
 
@@ -132,6 +133,10 @@ function decodeBody(
   if (answer.text === '') return { ok: true, body: null };
   if (nestsDeeperThan(answer.text, MAX_JSON_DEPTH)) {
     return { ok: false, problem: 'the answer is nested too deeply' };
+  }
+  // Decoded, each item costs tens of times its text: 8 MiB of `{}` would take most of a GB.
+  if (holdsMoreItemsThan(answer.text, MAX_JSON_ITEMS)) {
+    return { ok: false, problem: `the answer holds too many items (over ${MAX_JSON_ITEMS})` };
   }
   try {
     return { ok: true, body: decodeJson(answer.text) };
