@@ -263,6 +263,40 @@ describe('pollAndSendPendingSms', () => {
   });
 });
 
+describe('an SMS no phone could send', () => {
+  it.each([
+    ['an empty recipient', { id: 4, address: '', body: 'hi' }, 'the recipient is blank'],
+    ['a recipient of spaces', { id: 4, address: ' \t', body: 'hi' }, 'the recipient is blank'],
+    ['an empty text', { id: 4, address: '+614', body: '' }, 'the text is blank'],
+    ['a text of line breaks', { id: 4, address: '+614', body: '\n \n' }, 'the text is blank'],
+    ['a record of nothing', { id: 4 }, 'the recipient is blank'],
+  ])('with %s is refused before the hand-over and reported "failed"', async (_, sms, reason) => {
+    const handed: unknown[] = [];
+    facility.send = async (send) => void handed.push(send);
+    const service = serviceFor({ pending: () => jsonAnswer([sms]), status: acceptedStatus });
+
+    const summary = await service.pollAndSendPendingSms();
+
+    expect(handed).toEqual([]);
+    expect(summary).toMatchObject({ sent: 0, failed: 1 });
+    expect(statusReports(server.requests)).toEqual(['4 failed']);
+    expect(engineLines()).toContainEqual(
+      expect.stringMatching(
+        new RegExp(`^✗ Failed to send SMS to .*: Failed to send SMS: Error: ${reason}$`),
+      ),
+    );
+  });
+
+  it('with a real recipient and text is handed over', async () => {
+    const service = serviceFor({
+      pending: () => jsonAnswer([queuedSms(4n, '+6', '.')]),
+      status: acceptedStatus,
+    });
+    await expect(service.pollAndSendPendingSms()).resolves.toMatchObject({ sent: 1, failed: 0 });
+    expect(facility.accepted).toEqual([{ address: '+6', body: '.' }]);
+  });
+});
+
 describe('overlapping calls', () => {
   /** A gateway that drops a queued SMS once it is reported, as the real one does. */
   function queueOf(ids: bigint[]) {
