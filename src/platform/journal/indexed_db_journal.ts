@@ -149,6 +149,34 @@ export class IndexedDbJournal implements DeliveryJournal {
     });
   }
 
+  async receiptKeys(): Promise<string[]> {
+    return this.transaction([RECEIVED], 'readonly', (tx) => {
+      const keys: string[] = [];
+      const request = tx.objectStore(RECEIVED).index(BY_RECEIPT).openKeyCursor();
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) return;
+        keys.push(cursor.key as string);
+        cursor.continue();
+      };
+      return () => keys;
+    });
+  }
+
+  async rekeyReceipts(rekeyed: ReadonlyMap<string, string>): Promise<void> {
+    await this.transaction([RECEIVED], 'readwrite', (tx) => {
+      const index = tx.objectStore(RECEIVED).index(BY_RECEIPT);
+      for (const [key, newKey] of rekeyed) {
+        const request = index.openCursor(key);
+        request.onsuccess = () => {
+          const cursor = request.result;
+          if (cursor) cursor.update({ ...(cursor.value as StoredReceived), receiptKey: newKey });
+        };
+      }
+      return () => undefined;
+    });
+  }
+
   /** Runs `work` in one transaction; its returned reader gives the result after the commit. */
   private async transaction<T>(
     stores: string[],

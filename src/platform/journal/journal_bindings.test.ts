@@ -130,6 +130,36 @@ describe.each(allBindings)('the %s journal', (_, makeStore) => {
   });
 });
 
+describe.each(allBindings)('the %s journal rekeying receipts', (_, makeStore) => {
+  it('replaces the keys it is given, relayed or not, and drops redeliveries under the new ones', async () => {
+    const journal = makeStore().open();
+    await journal.addReceived(received('relayed', 'plain-a', 1));
+    await journal.addReceived(received('waiting', 'plain-b', 2));
+    await journal.addReceived(received('kept as is', 'other', 3));
+    await journal.addReceived(received('no key', null, 4));
+    await journal.markRelayed((await journal.unrelayed())[0].seq);
+
+    await journal.rekeyReceipts(
+      new Map([
+        ['plain-a', 'new-a'],
+        ['plain-b', 'new-b'],
+        ['gone', 'x'],
+      ]),
+    );
+
+    expect((await journal.receiptKeys()).sort()).toEqual(['new-a', 'new-b', 'other']);
+    expect((await journal.unrelayed()).map((entry) => entry.record)).toEqual([
+      'waiting',
+      'kept as is',
+      'no key',
+    ]);
+    for (const key of ['new-a', 'new-b', 'other']) {
+      expect(await journal.addReceived(received('again', key, 5))).toBe(false);
+    }
+    expect(await journal.addReceived(received('new', 'plain-a', 6))).toBe(true);
+  });
+});
+
 describe.each(bindings)('the %s journal, opened again', (_, makeStore) => {
   it('holds what the earlier opening wrote', async () => {
     const store = makeStore();

@@ -10,8 +10,10 @@ import {
 } from './types';
 
 // Received SMS keep their row once relayed, with the record cleared, so that the unique
-// receipt key drops a redelivery in the same statement that would add it.
+// receipt key drops a redelivery in the same statement that would add it. Secure delete
+// overwrites what a change frees, so a relayed text leaves the database file too.
 const SCHEMA = `
+PRAGMA secure_delete = ON;
 PRAGMA journal_mode = WAL;
 CREATE TABLE IF NOT EXISTS outbound (
   id TEXT PRIMARY KEY NOT NULL,
@@ -117,7 +119,27 @@ export class SqliteJournal implements DeliveryJournal {
   async markRelayed(seq: number): Promise<void> {
     const db = await this.db();
     await db.run('UPDATE received SET record = NULL WHERE seq = ?', [seq]);
+    await emptyWriteAheadLog(db);
   }
+
+  async receiptKeys(): Promise<string[]> {
+    const db = await this.db();
+    const sql = 'SELECT receipt_key AS key FROM received WHERE receipt_key IS NOT NULL';
+    return (await db.all<{ key: string }>(sql, [])).map(({ key }) => key);
+  }
+
+  async rekeyReceipts(rekeyed: ReadonlyMap<string, string>): Promise<void> {
+    const db = await this.db();
+    for (const [key, newKey] of rekeyed) {
+      await db.run('UPDATE received SET receipt_key = ? WHERE receipt_key = ?', [newKey, key]);
+    }
+    await emptyWriteAheadLog(db);
+  }
+}
+
+/** The write-ahead log still holds the pages as they were: copied back, then cut to nothing. */
+async function emptyWriteAheadLog(db: SqlDatabase): Promise<void> {
+  await db.exec('PRAGMA wal_checkpoint(TRUNCATE);');
 }
 
 function marks(values: readonly unknown[]): string {
