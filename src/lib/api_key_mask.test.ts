@@ -22,7 +22,11 @@ describe('maskSentKeys', () => {
 
   it.each([
     ['the key as it is', `issued for ${KEY}.`, `issued for ${API_KEY_MASK}.`],
-    ['the key as JSON text writes it', `{"note":${JSON.stringify(KEY)}}`, `{"note":"${API_KEY_MASK}"}`],
+    [
+      'the key as JSON text writes it',
+      `{"note":${JSON.stringify(KEY)}}`,
+      `{"note":"${API_KEY_MASK}"}`,
+    ],
     ['the key twice', `${KEY}${KEY}`, `${API_KEY_MASK}${API_KEY_MASK}`],
     ['a text without it', 'qvk_sent', 'qvk_sent'],
   ])('masks %s', (_, text, masked) => {

@@ -25,7 +25,9 @@ const headers = {
   'content-type': 'application/json',
   ...(encoding === 'gzip' ? { 'content-encoding': 'gzip' } : {}),
 };
-const server = http.createServer((_request, response) => response.writeHead(200, headers).end(body));
+const server = http.createServer((_request, response) =>
+  response.writeHead(200, headers).end(body),
+);
 
 /** The pending list's records, as `ApiService.getPendingSms` builds them. */
 async function readPendingList(baseUrl: string): Promise<QuorviSmsMessage[]> {

@@ -8,6 +8,5 @@ import type { KeyedHash } from './types';
 // SecureRandom: 122 random bits each, so three give well over 256.
 export const keyedHash: KeyedHash = {
   randomSecret: () => [uuid.v4(), uuid.v4(), uuid.v4()].join('').replace(/-/g, ''),
-  hmac: async (secret, text) =>
-    toHex(hmacSha256(fromHex(secret), new TextEncoder().encode(text))),
+  hmac: async (secret, text) => toHex(hmacSha256(fromHex(secret), new TextEncoder().encode(text))),
 };

@@ -251,7 +251,10 @@ function listUnderCap(element: string): { text: string; count: number } {
 }
 
 /** `{"a":[0,0,…]}`: one member and `items - 1` elements. */
-const itemsAnswer = (items: number) => `{"a":[${Array(items - 1).fill('0').join(',')}]}`;
+const itemsAnswer = (items: number) =>
+  `{"a":[${Array(items - 1)
+    .fill('0')
+    .join(',')}]}`;
 
 const realistic = listUnderCap(
   '{"id":9007199254740993,"address":"+61400000001","body":"Your code is 104217",' +

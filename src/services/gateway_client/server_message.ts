@@ -10,7 +10,9 @@ export const SERVER_MESSAGE_CHARS = 200;
  */
 export function serverMessage(body: unknown): string | undefined {
   if (!isJsonObject(body) || typeof body.error !== 'string') return undefined;
-  const text = maskSentKeys(body.error).replace(/[\s\x00-\x1f\x7f]+/g, ' ').trim();
+  const text = maskSentKeys(body.error)
+    .replace(/[\s\x00-\x1f\x7f]+/g, ' ')
+    .trim();
   if (text === '') return undefined;
   return text.length > SERVER_MESSAGE_CHARS ? `${text.slice(0, SERVER_MESSAGE_CHARS)}…` : text;
 }
