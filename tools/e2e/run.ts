@@ -9,6 +9,7 @@ import { writeQrVideo } from './qr_video';
 import { SCENARIOS } from './scenarios';
 import { BACKGROUND_SCENARIOS } from './scenarios_background';
 import { HELD_RECIPIENT_SCENARIOS } from './scenarios_held_recipient';
+import { HOSTILE_SCENARIOS } from './scenarios_hostile';
 import { JOURNAL_SCENARIOS } from './scenarios_journal';
 import { LIST_SCENARIOS } from './scenarios_list';
 import { REDIRECT_SCENARIOS } from './scenarios_redirect';
@@ -20,6 +21,7 @@ const ALL_SCENARIOS = [
   ...SCENARIOS,
   ...HELD_RECIPIENT_SCENARIOS,
   ...REDIRECT_SCENARIOS,
+  ...HOSTILE_SCENARIOS,
   ...JOURNAL_SCENARIOS,
   ...TRUTH_SCENARIOS,
   ...LIST_SCENARIOS,
