@@ -2,7 +2,12 @@ import { noteSentKey } from '../../lib/api_key_mask';
 import { decodeJson, encodeJson, type JsonInput } from '../../models/json';
 import { RequestFailure } from './api_failure';
 import { logFailure, logRequest, logResponse, type SentRequest } from './api_log_hooks';
-import { API_KEY_HEADER, EXCHANGE_LIMIT_MS } from './api_settings';
+import {
+  API_KEY_HEADER,
+  API_KEY_TOO_LONG,
+  EXCHANGE_LIMIT_MS,
+  MAX_API_KEY_CHARS,
+} from './api_settings';
 import { fetchTransport } from './fetch_transport';
 import type { HttpAnswer, HttpTransport } from './http_transport';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './json_depth';
@@ -97,8 +102,14 @@ const HEADER_EDGE_SPACE = /^[\t\n\r ]+|[\t\n\r ]+$/g;
 // What every binding carries in a header: a browser refuses the rest, OkHttp would write it raw.
 const UNSENDABLE_IN_HEADER = /[^\t\x20-\x7e]/u;
 
-/** A key that no header can carry fails here, not as a network failure in the binding. */
+/**
+ * A key that no header can carry fails here, not as a network failure in the binding; a
+ * huge one too, which a server would refuse as headers too large, or not answer at all.
+ */
 function assertSendableKey(apiKey: string | undefined): void {
+  if (apiKey !== undefined && apiKey.length > MAX_API_KEY_CHARS) {
+    throw new RequestFailure(API_KEY_TOO_LONG);
+  }
   const found = apiKey === undefined ? null : UNSENDABLE_IN_HEADER.exec(apiKey);
   if (found === null) return;
   const code = (found[0].codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0');
