@@ -11,7 +11,7 @@ const android = {
 };
 
 const core =
-  '<rootDir>/{src/lib,src/models,src/services,src/blocs,src/config,src/testing,tools}/**/*.test.ts';
+  '<rootDir>/{src/lib,src/models,src/services,src/blocs,src/config,src/testing,src/platform/journal,tools}/**/*.test.ts';
 
 module.exports = {
   projects: [
@@ -30,6 +30,11 @@ module.exports = {
         '<rootDir>/src/**/*.test.tsx',
         '<rootDir>/src/platform/**/*.test.ts',
         '<rootDir>/modules/**/*.test.ts',
+      ],
+      // The journal's bindings run on fake-indexeddb and better-sqlite3 in the core project.
+      testPathIgnorePatterns: [
+        ...android.testPathIgnorePatterns,
+        '<rootDir>/src/platform/journal/',
       ],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
     },
