@@ -182,7 +182,12 @@ describe('a step that fails', () => {
     const scopeTables = () => db.all('SELECT name FROM sqlite_master WHERE name = ?', ['scope']);
 
     const broken = { version: 3, sql: `${scope} INSERT INTO nowhere VALUES (1);` };
-    await expect(migrateSqlite(db, [...SQLITE_STEPS, broken])).rejects.toThrow('no such table');
+    // better-sqlite3 makes its errors in the realm of the test file that loaded it first, where
+    // toThrow would not know them for errors: their message is matched instead.
+    await expect(migrateSqlite(db, [...SQLITE_STEPS, broken])).rejects.toHaveProperty(
+      'message',
+      'no such table: nowhere',
+    );
     expect(await scopeTables()).toEqual([]);
     expect(sqliteVersion(file)).toBe(2);
 
