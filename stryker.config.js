@@ -12,7 +12,7 @@ const mutatedProject = {
   testPathIgnorePatterns: [...core.testPathIgnorePatterns, '\\.property\\.test\\.ts$'],
   // A mutant that leaves a test waiting fails it here, in the runner, rather than waiting out
   // Stryker's limit, which costs a restart of the runner.
-  testTimeout: 2_000,
+  testTimeout: 4_000,
 };
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
@@ -31,7 +31,7 @@ module.exports = {
   ignoreStatic: true,
   // Keeps the results in reports/, so the next run tests only what changed since.
   incremental: true,
-  concurrency: 6,
+  concurrency: 8,
   // A mutant's limit is its tests' own time times this plus timeoutMS: a hung mutant is
   // given up on quickly, as each one otherwise holds a runner for seconds.
   timeoutFactor: 1.25,
