@@ -88,8 +88,13 @@ afterAll(() => server.close());
 beforeEach(() => captureLogs());
 afterEach(() => jest.restoreAllMocks());
 
+/**
+ * Each answer on a connection of its own: a kept-alive one can be closed by the server's idle
+ * limit just as a slow test reuses it, which fetch reports as an unreachable gateway.
+ */
 function answering(text: string): void {
-  server.setHandler(() => ({ headers: { 'content-type': 'application/json' }, body: text }));
+  const headers = { 'content-type': 'application/json', connection: 'close' };
+  server.setHandler(() => ({ headers, body: text }));
 }
 
 describe.each(bindings)('the answer limits over %s', (_, transport) => {
