@@ -12,7 +12,7 @@ const mutatedProject = {
   testPathIgnorePatterns: [...core.testPathIgnorePatterns, '\\.property\\.test\\.ts$'],
   // A mutant that leaves a test waiting fails it here, in the runner, rather than waiting out
   // Stryker's limit, which costs a restart of the runner.
-  testTimeout: 4_000,
+  testTimeout: 2_000,
 };
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
@@ -35,7 +35,7 @@ module.exports = {
   // A mutant's limit is its tests' own time times this plus timeoutMS: a hung mutant is
   // given up on quickly, as each one otherwise holds a runner for seconds.
   timeoutFactor: 1.25,
-  timeoutMS: 2_500,
+  timeoutMS: 3_000,
   tempDirName: '.stryker-tmp',
   reporters: ['clear-text', 'progress', 'html', 'json'],
   htmlReporter: { fileName: 'reports/mutation/index.html' },

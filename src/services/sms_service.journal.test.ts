@@ -317,7 +317,8 @@ describe('retention by count', () => {
 
     expect(await journal.countOutbound()).toBe(3);
     expect(await journal.outbound(['1', '2', '3'])).toEqual(kept);
-  });
+    // Two hundred thousand writes take seconds on a loaded machine.
+  }, 30_000);
 });
 
 describe('received SMS', () => {

@@ -9,6 +9,8 @@ const CAP_BYTES = 8_388_608;
 const TOO_LARGE = 'Failed to get pending SMS: the answer is too large (over 8388608 bytes)';
 const DEPTH = 1000;
 const TOO_DEEP = 'Failed to get pending SMS: the answer is nested too deeply';
+/** Megabytes of answer take seconds to build and read on a loaded machine. */
+const LARGE_ANSWER_MS = 30_000;
 
 /** 28 bytes in UTF-8 but 17 UTF-16 units: a count of units would let far too much through. */
 const MULTI_BYTE = 'Grüße € 😀 ✓ нет ';
@@ -100,21 +102,29 @@ function answering(text: string): void {
 describe.each(bindings)('the answer limits over %s', (_, transport) => {
   const pending = () => new ApiService(server.baseUrl, transport).getPendingSms(7n);
 
-  it('reads an answer of exactly 8,388,608 bytes of multi-byte text', async () => {
-    const { answer, body } = listOfBytes(CAP_BYTES);
-    answering(answer);
+  it(
+    'reads an answer of exactly 8,388,608 bytes of multi-byte text',
+    async () => {
+      const { answer, body } = listOfBytes(CAP_BYTES);
+      answering(answer);
 
-    const [message] = await pending();
+      const [message] = await pending();
 
-    expect(message.body.length).toBe(body.length);
-    expect(message.body === body).toBe(true);
-  });
+      expect(message.body.length).toBe(body.length);
+      expect(message.body === body).toBe(true);
+    },
+    LARGE_ANSWER_MS,
+  );
 
-  it('refuses an answer one byte over, though its UTF-16 units are far fewer', async () => {
-    answering(listOfBytes(CAP_BYTES + 1).answer);
+  it(
+    'refuses an answer one byte over, though its UTF-16 units are far fewer',
+    async () => {
+      answering(listOfBytes(CAP_BYTES + 1).answer);
 
-    await expect(pending()).rejects.toThrow(TOO_LARGE);
-  });
+      await expect(pending()).rejects.toThrow(TOO_LARGE);
+    },
+    LARGE_ANSWER_MS,
+  );
 
   it('reads an answer nested 1000 deep, with brackets in its texts', async () => {
     answering(listOfDepth(DEPTH));
@@ -128,15 +138,19 @@ describe.each(bindings)('the answer limits over %s', (_, transport) => {
     await expect(pending()).rejects.toThrow(TOO_DEEP);
   });
 
-  it('reads a busy day of 5,000 pending SMS', async () => {
-    answering(busyQueue(5000));
+  it(
+    'reads a busy day of 5,000 pending SMS',
+    async () => {
+      answering(busyQueue(5000));
 
-    const messages = await pending();
+      const messages = await pending();
 
-    expect(messages).toHaveLength(5000);
-    expect(messages[4999].id).toBe(9_000_000_004_999n);
-    expect(messages[4999].body).toBe('お荷物は明日届きます 📦 #4999');
-  });
+      expect(messages).toHaveLength(5000);
+      expect(messages[4999].id).toBe(9_000_000_004_999n);
+      expect(messages[4999].body).toBe('お荷物は明日届きます 📦 #4999');
+    },
+    LARGE_ANSWER_MS,
+  );
 });
 
 describe('the byte count of a buffered answer', () => {
