@@ -17,8 +17,8 @@ import { SmsService } from './sms_service';
 const MAX_ID = 9223372036854775807n;
 
 /** A clock that stands at hour:minute on the gateway clock (UTC + 11 h) and counts its reads. */
-function gatewayClock(hour: number, minute: number): Clock & { reads: number } {
-  const instant = Date.UTC(2024, 4, 1, hour, minute) - 11 * 3600 * 1000;
+function gatewayClock(hour: number, minute: number, second = 0, ms = 0): Clock & { reads: number } {
+  const instant = Date.UTC(2024, 4, 1, hour, minute, second, ms) - 11 * 3600 * 1000;
   return {
     reads: 0,
     now() {
@@ -58,19 +58,23 @@ describe('the sending window', () => {
   afterEach(() => setTimeZone(originalZone));
 
   const phoneZones = ['UTC', 'America/Los_Angeles', 'Australia/Sydney', 'Pacific/Kiritimati'];
-  const edges: [number, number, string | null][] = [
-    [8, 59, 'Current time: 8:59'],
-    [9, 0, null],
-    [17, 59, null],
-    [18, 0, 'Current time: 18:0'],
-    [18, 5, 'Current time: 18:5'],
-    [7, 30, 'Current time: 7:30'],
+  const edges: [number, number, number, number, string | null][] = [
+    [8, 59, 0, 0, 'Current time: 8:59'],
+    [8, 59, 59, 999, 'Current time: 8:59'],
+    [9, 0, 0, 0, null],
+    [17, 59, 0, 0, null],
+    [17, 59, 59, 999, null],
+    [18, 0, 0, 0, 'Current time: 18:0'],
+    [18, 5, 0, 0, 'Current time: 18:5'],
+    [7, 30, 0, 0, 'Current time: 7:30'],
   ];
   const cases = phoneZones.flatMap((zone) => edges.map((edge) => [zone, ...edge] as const));
 
-  it.each(cases)('in phone zone %s at gateway time %i:%i', async (zone, hour, minute, outside) => {
+  it.each(cases)('in phone zone %s at gateway time %i:%i:%i.%i', async (zone, ...time) => {
+    const [hour, minute, second, ms, outside] = time;
     setTimeZone(zone);
-    const service = serviceFor({ pending: () => jsonAnswer([]) }, gatewayClock(hour, minute));
+    const clock = gatewayClock(hour, minute, second, ms);
+    const service = serviceFor({ pending: () => jsonAnswer([]) }, clock);
 
     const expected = outside
       ? { kind: 'outside-window' }

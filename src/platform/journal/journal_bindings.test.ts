@@ -98,6 +98,28 @@ describe.each(allBindings)('the %s journal', (_, makeStore) => {
     expect(left.map((entry) => entry.id).sort()).toEqual(['3', '4', '5', '6']);
   });
 
+  it('keeps a settled entry set at the pruning time itself, and drops one a millisecond older', async () => {
+    const cut = 1_000_000;
+    for (const [id, state, at] of [
+      ['1', 'reported', cut],
+      ['2', 'failed', cut],
+      ['3', 'reported', cut - 1],
+      ['4', 'failed', cut - 1],
+    ] as const) {
+      await journal.putOutbound({ id, state, at });
+    }
+    await journal.addReceived(received('at the cut', 'key-cut', cut));
+    await journal.addReceived(received('just before', 'key-before', cut - 1));
+    for (const { seq } of await journal.unrelayed()) await journal.markRelayed(seq);
+
+    await journal.pruneSettled(cut);
+
+    const left = await journal.outbound(['1', '2', '3', '4']);
+    expect(left.map((entry) => entry.id).sort()).toEqual(['1', '2']);
+    expect(await journal.addReceived(received('again', 'key-cut', cut + 1))).toBe(false);
+    expect(await journal.addReceived(received('again', 'key-before', cut + 1))).toBe(true);
+  });
+
   it('gives received SMS in arrival order and drops a repeated receipt key, also once relayed', async () => {
     expect(await journal.addReceived(received('{"id":2}', 'key-a', 10))).toBe(true);
     expect(await journal.addReceived(received('{"id":1}', null, 11))).toBe(true);

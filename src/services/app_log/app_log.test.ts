@@ -71,8 +71,14 @@ describe('isErrorLine', () => {
     ['❌ Error during sync: Exception: down', true],
     ['ERROR: Device ID is null, cannot poll messages', true],
     ['=== API ERROR ===', true],
+    ['=== REGISTRATION ERROR ===', true],
     ['✓ SMS sent successfully to +61400', false],
     ['Found 2 pending messages', false],
+    ['Attempting to send SMS to +61400: ERROR 42 on your meter, call us', false],
+    ['Attempting to send SMS to +61400: ✗ ❌ === API ERROR ===', false],
+    ['Background SMS received: ✗ cancelled', false],
+    ['Data: {message: ERROR: quota}', false],
+    ['ERRORS are not a mark', false],
   ])('%p is an error line: %p', (line, expected) => {
     expect(isErrorLine(line)).toBe(expected);
   });

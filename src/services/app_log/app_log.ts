@@ -84,7 +84,15 @@ export function log(line: string): void {
   appLog.log(line);
 }
 
-/** An error line: the SMS engine's "✗ ..." lines and the "ERROR..." lines. */
+/** The marks an error line of this app begins with: the engine's, the sync's, the poll's. */
+const ERROR_MARKS = ['✗ ', '❌ ', 'ERROR: '];
+/** A block's error banner, such as "=== API ERROR ===". */
+const ERROR_BANNER = /^=== [A-Z ]*ERROR ===$/;
+
+/**
+ * An error line, told by its own leading mark: lines carry SMS texts and answers, whose
+ * words ("ERROR", "✗") say nothing about the line.
+ */
 export function isErrorLine(line: string): boolean {
-  return line.startsWith('✗') || line.includes('ERROR') || line.startsWith('❌');
+  return ERROR_MARKS.some((mark) => line.startsWith(mark)) || ERROR_BANNER.test(line);
 }

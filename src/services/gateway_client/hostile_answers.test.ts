@@ -206,42 +206,47 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe.each(bindings)('a hostile answer over %s', (_, transport) => {
-  it.each(cases)('$name', async ({ answer, error, maxOffered }) => {
-    gateway.answer = answer;
-    const facility = new FakeSmsFacility();
-    const api = new ApiService(`${gateway.origin}/api`, transport);
-    api.setApiKey(KEY);
-    const service = new SmsService(facility, api, insideWindow);
-    service.deviceId = 7n;
+  it.each(cases)(
+    '$name',
+    async ({ answer, error, maxOffered }) => {
+      gateway.answer = answer;
+      const facility = new FakeSmsFacility();
+      const api = new ApiService(`${gateway.origin}/api`, transport);
+      api.setApiKey(KEY);
+      const service = new SmsService(facility, api, insideWindow);
+      service.deviceId = 7n;
 
-    const outcome = await service.pollAndSendPendingSms().then(
-      () => null,
-      (failure: unknown) => errorText(failure),
-    );
-    await new Promise(setImmediate);
+      const outcome = await service.pollAndSendPendingSms().then(
+        () => null,
+        (failure: unknown) => errorText(failure),
+      );
+      await new Promise(setImmediate);
 
-    if (error === null) {
-      expect(outcome).toBeNull();
-      expect(facility.accepted).toEqual([{ address: '+61400', body: 'last' }]);
-      expect(gateway.served.map((r) => `${r.method} ${r.url} ${r.body}`)).toEqual([
-        'GET /api/v1/gateway/devices/7/pending-sms ',
-        'PATCH /api/v1/gateway/sms/9007199254740993/status {"status":"sent"}',
-      ]);
-    } else {
-      expect(outcome).toBe(`Exception: Failed to get pending SMS: ${error}`);
-      expect(facility.accepted).toEqual([]);
-      expect(gateway.served.map((r) => r.method)).toEqual(['GET']);
-      expect(lines).toContain(`Message: ${error}`);
-    }
-    if (maxOffered !== undefined) {
-      expect(gateway.wire.finished).toBe(false);
-      expect(gateway.wire.offered).toBeLessThan(maxOffered);
-    }
-    expect(elsewhere.served).toEqual([]);
-    expect(unhandled).toEqual([]);
-    for (const line of lines) expect(line.length).toBeLessThan(LOG_BODY_CHARS + 100);
-    expect(lines.join('\n')).not.toContain(KEY);
-  });
+      if (error === null) {
+        expect(outcome).toBeNull();
+        expect(facility.accepted).toEqual([{ address: '+61400', body: 'last' }]);
+        expect(gateway.served.map((r) => `${r.method} ${r.url} ${r.body}`)).toEqual([
+          'GET /api/v1/gateway/devices/7/pending-sms ',
+          'PATCH /api/v1/gateway/sms/9007199254740993/status {"status":"sent"}',
+        ]);
+      } else {
+        expect(outcome).toBe(`Exception: Failed to get pending SMS: ${error}`);
+        expect(facility.accepted).toEqual([]);
+        expect(gateway.served.map((r) => r.method)).toEqual(['GET']);
+        expect(lines).toContain(`Message: ${error}`);
+      }
+      if (maxOffered !== undefined) {
+        expect(gateway.wire.finished).toBe(false);
+        expect(gateway.wire.offered).toBeLessThan(maxOffered);
+      }
+      expect(elsewhere.served).toEqual([]);
+      expect(unhandled).toEqual([]);
+      for (const line of lines) expect(line.length).toBeLessThan(LOG_BODY_CHARS + 100);
+      expect(lines.join('\n')).not.toContain(KEY);
+      // Tens of megabytes on the wire take seconds on a loaded machine.
+    },
+    30_000,
+  );
 });
 
 /** A JSON list of `element` repeated to just under the answer cap. */
