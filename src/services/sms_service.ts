@@ -2,6 +2,7 @@ import type { QuorviSmsMessage } from '../models/sms_message';
 import { systemClock, type Clock } from '../lib/clock';
 import { MemoryJournal } from '../platform/journal/memory_journal';
 import type { DeliveryJournal, OutboundEntry, OutboundState } from '../platform/journal/types';
+import { assertSendable } from '../platform/sms/sendable';
 import { isUnconfirmedSend, type IncomingSms, type SmsFacility } from '../platform/sms/types';
 import type { ApiService } from './api_service';
 import { AppException, errorText } from '../lib/app_exception';
@@ -122,6 +123,7 @@ export class SmsService {
 
   async sendSms(address: string, body: string): Promise<void> {
     try {
+      assertSendable(address, body);
       await this.smsFacility.sendSms(address, body);
     } catch (error) {
       throw new AppException(`Failed to send SMS: ${errorText(error)}`, { cause: error });

@@ -10,6 +10,7 @@ import { SCENARIOS } from './scenarios';
 import { BACKGROUND_SCENARIOS } from './scenarios_background';
 import { FOREIGN_PAGE_SCENARIOS } from './scenarios_foreign_page';
 import { HELD_RECIPIENT_SCENARIOS } from './scenarios_held_recipient';
+import { HOSTILE_SCENARIOS } from './scenarios_hostile';
 import { JOURNAL_SCENARIOS } from './scenarios_journal';
 import { LIST_SCENARIOS } from './scenarios_list';
 import { REDIRECT_SCENARIOS } from './scenarios_redirect';
@@ -22,6 +23,7 @@ const ALL_SCENARIOS = [
   ...SCENARIOS,
   ...HELD_RECIPIENT_SCENARIOS,
   ...REDIRECT_SCENARIOS,
+  ...HOSTILE_SCENARIOS,
   ...JOURNAL_SCENARIOS,
   ...TAB_SCENARIOS,
   ...TRUTH_SCENARIOS,

@@ -1,4 +1,12 @@
 import {
+  BY_RECEIPT,
+  BY_STATE,
+  OUTBOUND,
+  RECEIVED,
+  UNRELAYED,
+  openJournalDatabase,
+} from './indexed_db_schema';
+import {
   SETTLED_STATES,
   type DeliveryJournal,
   type NewReceived,
@@ -7,13 +15,7 @@ import {
   type ReceivedEntry,
 } from './types';
 
-const VERSION = 1;
-const OUTBOUND = 'outbound';
-const RECEIVED = 'received';
-const BY_STATE = 'by_state';
-const BY_RECEIPT = 'by_receipt';
-/** Indexes only unrelayed SMS; equal keys are ordered by `seq`, so this is arrival order. */
-const UNRELAYED = 'unrelayed';
+export { openJournalDatabase };
 
 interface StoredReceived {
   seq?: number;
@@ -24,23 +26,6 @@ interface StoredReceived {
   /** 1 until relayed, then removed. */
   unrelayed?: 1;
   at: number;
-}
-
-/** Opens (and on first use creates) the journal's database. */
-export function openJournalDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = factory.open(name, VERSION);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      const outbound = db.createObjectStore(OUTBOUND, { keyPath: 'id' });
-      outbound.createIndex(BY_STATE, ['state', 'at']);
-      const received = db.createObjectStore(RECEIVED, { keyPath: 'seq', autoIncrement: true });
-      received.createIndex(BY_RECEIPT, 'receiptKey', { unique: true });
-      received.createIndex(UNRELAYED, 'unrelayed');
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
 }
 
 /**
@@ -145,6 +130,34 @@ export class IndexedDbJournal implements DeliveryJournal {
         delete entry.unrelayed;
         store.put({ ...entry, record: null });
       };
+      return () => undefined;
+    });
+  }
+
+  async receiptKeys(): Promise<string[]> {
+    return this.transaction([RECEIVED], 'readonly', (tx) => {
+      const keys: string[] = [];
+      const request = tx.objectStore(RECEIVED).index(BY_RECEIPT).openKeyCursor();
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) return;
+        keys.push(cursor.key as string);
+        cursor.continue();
+      };
+      return () => keys;
+    });
+  }
+
+  async rekeyReceipts(rekeyed: ReadonlyMap<string, string>): Promise<void> {
+    await this.transaction([RECEIVED], 'readwrite', (tx) => {
+      const index = tx.objectStore(RECEIVED).index(BY_RECEIPT);
+      for (const [key, newKey] of rekeyed) {
+        const request = index.openCursor(key);
+        request.onsuccess = () => {
+          const cursor = request.result;
+          if (cursor) cursor.update({ ...(cursor.value as StoredReceived), receiptKey: newKey });
+        };
+      }
       return () => undefined;
     });
   }

@@ -98,6 +98,28 @@ describe.each(allBindings)('the %s journal', (_, makeStore) => {
     expect(left.map((entry) => entry.id).sort()).toEqual(['3', '4', '5', '6']);
   });
 
+  it('keeps a settled entry set at the pruning time itself, and drops one a millisecond older', async () => {
+    const cut = 1_000_000;
+    for (const [id, state, at] of [
+      ['1', 'reported', cut],
+      ['2', 'failed', cut],
+      ['3', 'reported', cut - 1],
+      ['4', 'failed', cut - 1],
+    ] as const) {
+      await journal.putOutbound({ id, state, at });
+    }
+    await journal.addReceived(received('at the cut', 'key-cut', cut));
+    await journal.addReceived(received('just before', 'key-before', cut - 1));
+    for (const { seq } of await journal.unrelayed()) await journal.markRelayed(seq);
+
+    await journal.pruneSettled(cut);
+
+    const left = await journal.outbound(['1', '2', '3', '4']);
+    expect(left.map((entry) => entry.id).sort()).toEqual(['1', '2']);
+    expect(await journal.addReceived(received('again', 'key-cut', cut + 1))).toBe(false);
+    expect(await journal.addReceived(received('again', 'key-before', cut + 1))).toBe(true);
+  });
+
   it('gives received SMS in arrival order and drops a repeated receipt key, also once relayed', async () => {
     expect(await journal.addReceived(received('{"id":2}', 'key-a', 10))).toBe(true);
     expect(await journal.addReceived(received('{"id":1}', null, 11))).toBe(true);
@@ -127,6 +149,36 @@ describe.each(allBindings)('the %s journal', (_, makeStore) => {
     expect((await journal.unrelayed()).map((entry) => entry.record)).toEqual(['old waiting']);
     expect(await journal.addReceived(received('new', 'key-old', 3))).toBe(true);
     expect(await journal.addReceived(received('again', 'key-waiting', 3))).toBe(false);
+  });
+});
+
+describe.each(allBindings)('the %s journal rekeying receipts', (_, makeStore) => {
+  it('replaces the keys it is given, relayed or not, and drops redeliveries under the new ones', async () => {
+    const journal = makeStore().open();
+    await journal.addReceived(received('relayed', 'plain-a', 1));
+    await journal.addReceived(received('waiting', 'plain-b', 2));
+    await journal.addReceived(received('kept as is', 'other', 3));
+    await journal.addReceived(received('no key', null, 4));
+    await journal.markRelayed((await journal.unrelayed())[0].seq);
+
+    await journal.rekeyReceipts(
+      new Map([
+        ['plain-a', 'new-a'],
+        ['plain-b', 'new-b'],
+        ['gone', 'x'],
+      ]),
+    );
+
+    expect((await journal.receiptKeys()).sort()).toEqual(['new-a', 'new-b', 'other']);
+    expect((await journal.unrelayed()).map((entry) => entry.record)).toEqual([
+      'waiting',
+      'kept as is',
+      'no key',
+    ]);
+    for (const key of ['new-a', 'new-b', 'other']) {
+      expect(await journal.addReceived(received('again', key, 5))).toBe(false);
+    }
+    expect(await journal.addReceived(received('new', 'plain-a', 6))).toBe(true);
   });
 });
 

@@ -1,5 +1,6 @@
 import { keptUntilFailure } from '../../lib/kept_until_failure';
 import type { SqlDatabase, SqlValue } from './sql_database';
+import { migrateSqlite } from './sqlite_schema';
 import {
   SETTLED_STATES,
   type DeliveryJournal,
@@ -9,26 +10,6 @@ import {
   type ReceivedEntry,
 } from './types';
 
-// Received SMS keep their row once relayed, with the record cleared, so that the unique
-// receipt key drops a redelivery in the same statement that would add it.
-const SCHEMA = `
-PRAGMA journal_mode = WAL;
-CREATE TABLE IF NOT EXISTS outbound (
-  id TEXT PRIMARY KEY NOT NULL,
-  state TEXT NOT NULL,
-  at INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS outbound_by_state ON outbound (state, at);
-CREATE TABLE IF NOT EXISTS received (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  id TEXT NOT NULL,
-  record TEXT,
-  receipt_key TEXT UNIQUE,
-  at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS received_unrelayed ON received (seq) WHERE record IS NOT NULL;
-`;
-
 /** Keeps every statement well under SQLite's limit on bound parameters. */
 const IDS_PER_QUERY = 500;
 
@@ -37,13 +18,14 @@ export class SqliteJournal implements DeliveryJournal {
 
   /**
    * A store that fails to open or to take its schema (a full disk) fails the operation that
-   * asked, and the next one tries again: the gateway's process may run for days.
+   * asked, and the next one tries again: the gateway's process may run for days. So does a
+   * store of a newer app, which is never written.
    */
   constructor(open: () => Promise<SqlDatabase>) {
     const connection = keptUntilFailure(open);
     this.db = keptUntilFailure(async () => {
       const db = await connection();
-      await db.exec(SCHEMA);
+      await migrateSqlite(db);
       return db;
     });
   }
@@ -117,7 +99,27 @@ export class SqliteJournal implements DeliveryJournal {
   async markRelayed(seq: number): Promise<void> {
     const db = await this.db();
     await db.run('UPDATE received SET record = NULL WHERE seq = ?', [seq]);
+    await emptyWriteAheadLog(db);
   }
+
+  async receiptKeys(): Promise<string[]> {
+    const db = await this.db();
+    const sql = 'SELECT receipt_key AS key FROM received WHERE receipt_key IS NOT NULL';
+    return (await db.all<{ key: string }>(sql, [])).map(({ key }) => key);
+  }
+
+  async rekeyReceipts(rekeyed: ReadonlyMap<string, string>): Promise<void> {
+    const db = await this.db();
+    for (const [key, newKey] of rekeyed) {
+      await db.run('UPDATE received SET receipt_key = ? WHERE receipt_key = ?', [newKey, key]);
+    }
+    await emptyWriteAheadLog(db);
+  }
+}
+
+/** The write-ahead log still holds the pages as they were: copied back, then cut to nothing. */
+async function emptyWriteAheadLog(db: SqlDatabase): Promise<void> {
+  await db.exec('PRAGMA wal_checkpoint(TRUNCATE);');
 }
 
 function marks(values: readonly unknown[]): string {
