@@ -600,7 +600,14 @@ describe('sync outcome', () => {
   });
 
   it('says so while an SMS waits for the phone, and tells the user to look at the phone', async () => {
-    const waiting: DispatchSummary = { kind: 'done', sent: 0, failed: 0, waiting: true };
+    const waiting: DispatchSummary = {
+      kind: 'done',
+      sent: 0,
+      failed: 0,
+      unconfirmed: 0,
+      unknown: 0,
+      waiting: true,
+    };
     const listeners = new Set<DispatchListener>();
     const { app } = await openDashboard(
       { stats: () => jsonAnswer({}) },
@@ -621,7 +628,7 @@ describe('sync outcome', () => {
       within(screen.getByTestId('waiting-notice')).getByText(/Look at the phone/),
     ).toBeOnTheScreen();
 
-    await tell({ kind: 'done', sent: 1, failed: 0, waiting: false });
+    await tell({ kind: 'done', sent: 1, failed: 0, unconfirmed: 0, unknown: 0, waiting: false });
     expect(screen.queryByTestId('waiting-notice')).not.toBeOnTheScreen();
   });
 });

@@ -168,6 +168,8 @@ describe('a send the app left mid-way', () => {
       kind: 'done',
       sent: 1,
       failed: 0,
+      unconfirmed: 0,
+      unknown: 1,
       waiting: false,
     });
 
@@ -201,6 +203,8 @@ describe('a send the phone does not settle in time', () => {
       kind: 'done',
       sent: 0,
       failed: 0,
+      unconfirmed: 0,
+      unknown: 0,
       waiting: true,
     });
     expect(Date.now() - started).toBeLessThan(SETTLE_LIMIT_MS + 1000);

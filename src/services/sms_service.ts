@@ -5,7 +5,13 @@ import type { DeliveryJournal, OutboundEntry, OutboundState } from '../platform/
 import { isUnconfirmedSend, type IncomingSms, type SmsFacility } from '../platform/sms/types';
 import type { ApiService } from './api_service';
 import { AppException, errorText } from '../lib/app_exception';
-import type { DeliveryMark, DispatchListener, DispatchSummary } from './dispatch/dispatch_summary';
+import {
+  RunTally,
+  type DeliveryMark,
+  type DispatchListener,
+  type DispatchSummary,
+  type SendOutcome,
+} from './dispatch/dispatch_summary';
 import { formatLogValue } from './app_log/log_format';
 import { Backoff, type BackoffPolicy } from '../lib/backoff';
 import { ReceivedSmsRelay } from './relay/inbound_relay';
@@ -45,8 +51,6 @@ export const DISPATCH_TIMING: DispatchTiming = {
   random: Math.random,
 };
 
-type SendOutcome = 'sent' | 'failed' | 'unknown';
-
 /** A send that outlived a run's time limit; its settling is recorded when it comes. */
 interface HeldSend {
   readonly id: string;
@@ -66,7 +70,7 @@ export class SmsService {
   /** Settled outcomes the journal failed to take; written again by the next run. */
   private readonly unwritten = new Map<string, OutboundEntry>();
   /** One "sent" report in flight per id, whoever asks for it. */
-  private readonly reporting = new Map<string, Promise<void>>();
+  private readonly reporting = new Map<string, Promise<boolean>>();
 
   /** Without a journal the rules hold for this process only. */
   constructor(
@@ -190,7 +194,7 @@ export class SmsService {
       await this.startUp();
       if (this.held) {
         logWaiting(this.held);
-        return { kind: 'done', sent: 0, failed: 0, waiting: true };
+        return new RunTally().summary(true);
       }
       const messages = await this.apiService.getPendingSms(deviceId);
       log(`Found ${messages.length} pending messages`);
@@ -208,7 +212,7 @@ export class SmsService {
     const ids = [...new Set(messages.map((message) => String(message.id)))];
     const known = new Map((await this.journal.outbound(ids)).map((entry) => [entry.id, entry]));
     const seen = new Set<bigint>();
-    const tally = { sent: 0, failed: 0 };
+    const tally = new RunTally();
     for (const message of messages) {
       if (seen.has(message.id)) continue;
       seen.add(message.id);
@@ -216,13 +220,14 @@ export class SmsService {
       // Every journal entry, a refused one included, means the id reached the facility once.
       if (entry) {
         await this.answerOfferAgain(entry);
+        tally.countOfferedAgain(entry.state);
         continue;
       }
       const outcome = await this.handOver(message);
-      if (outcome === 'waiting') return { kind: 'done', ...tally, waiting: true };
-      if (outcome !== 'unknown') tally[outcome] += 1;
+      if (outcome === 'waiting') return tally.summary(true);
+      tally.countSend(outcome);
     }
-    return { kind: 'done', ...tally, waiting: false };
+    return tally.summary(false);
   }
 
   /** Start-up of this service's journal: a send found in hand was cut off by the app's end. */
@@ -350,8 +355,7 @@ export class SmsService {
     if (error === null) {
       log(`✓ SMS sent successfully to ${address}`);
       await this.record({ id, state: 'accepted', at: this.clock.now() });
-      await this.reportSent(id);
-      return 'sent';
+      return (await this.reportSent(id)) ? 'sent' : 'unconfirmed';
     }
     const cause = error instanceof AppException ? error.cause : error;
     if (isUnconfirmedSend(cause)) {
@@ -368,8 +372,8 @@ export class SmsService {
     return 'failed';
   }
 
-  /** Reports an accepted SMS "sent", joining a report of it already in flight. */
-  private reportSent(id: string): Promise<void> {
+  /** Reports an accepted SMS "sent", joining a report of it already in flight. True once taken. */
+  private reportSent(id: string): Promise<boolean> {
     let report = this.reporting.get(id);
     if (!report) {
       report = this.reportSentOnce(id).finally(() => this.reporting.delete(id));
@@ -379,13 +383,14 @@ export class SmsService {
   }
 
   /** An unacknowledged report is retried later. */
-  private async reportSentOnce(id: string): Promise<void> {
+  private async reportSentOnce(id: string): Promise<boolean> {
     if (await this.sendStatus(BigInt(id), 'sent')) {
       this.statusRetry.clear(id);
       await this.record({ id, state: 'reported', at: this.clock.now() });
-    } else {
-      this.statusRetry.postpone(id, this.clock.now());
+      return true;
     }
+    this.statusRetry.postpone(id, this.clock.now());
+    return false;
   }
 
   /** True once the server took the report. */
