@@ -209,6 +209,8 @@ describe('pollAndSendPendingSms', () => {
       'Finished processing 1 messages',
     ]);
 
+    const lateResults = jest.fn();
+    service.onLateResult(lateResults);
     for (const [retryLine, state, unconfirmed] of [
       [updateFailed, 'accepted', 1],
       ['✓ Status updated to sent for message 5', 'reported', 0],
@@ -227,6 +229,7 @@ describe('pollAndSendPendingSms', () => {
         `Message 5 was already handed to the phone (${state}), not sent again`,
         'Finished processing 1 messages',
       ]);
+      expect(lateResults).toHaveBeenCalledTimes(state === 'reported' ? 1 : 0);
     }
     expect(facility.accepted).toEqual([{ address: '+615', body: 'once only' }]);
     expect(statusReports(server.requests)).toEqual(['5 sent', '5 sent', '5 sent']);

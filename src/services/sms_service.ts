@@ -19,6 +19,8 @@ import { SingleFlight } from '../lib/single_flight';
 import { withinLimit } from '../lib/within_limit';
 import { log } from './app_log/app_log';
 import { DAY_MS, gatewayClockAt, sendingWindowAt } from './dispatch/sending_window';
+import { LateResults } from './dispatch/late_results';
+import { settledByUserLine, UnknownSendMemory, type UnknownSend } from './dispatch/unknown_sends';
 
 /** Reported entries are kept at least this long, whatever their number. */
 const KEEP_SETTLED_MS = 30 * DAY_MS;
@@ -71,6 +73,8 @@ export class SmsService {
   private readonly unwritten = new Map<string, OutboundEntry>();
   /** One "sent" report in flight per id, whoever asks for it. */
   private readonly reporting = new Map<string, Promise<boolean>>();
+  private readonly lateResults = new LateResults();
+  private readonly unknownSendMemory = new UnknownSendMemory();
 
   /** Without a journal the rules hold for this process only. */
   constructor(
@@ -105,14 +109,40 @@ export class SmsService {
     return new Map(marked.map(({ entry, mark }) => [BigInt(entry.id), mark]));
   }
 
+  /** Hears of every result that lands after its run, whoever caused it. Returns the unsubscribe. */
+  onLateResult(listener: () => void): () => void {
+    return this.lateResults.listen(listener);
+  }
+
   /** Ids whose send the app left mid-way, oldest first: nobody knows if they went out. */
   async unknownOutcomes(): Promise<readonly bigint[]> {
+    return (await this.unknownSends()).map(({ id }) => id);
+  }
+
+  /** The SMS whose outcome nobody knows, oldest first, with their recipients and texts if known. */
+  async unknownSends(): Promise<UnknownSend[]> {
     const marked = await this.markedEntries();
-    return marked
-      .filter(({ mark }) => mark === 'unknown')
-      .map(({ entry }) => entry)
-      .sort((a, b) => a.at - b.at)
-      .map((entry) => BigInt(entry.id));
+    const unknown = marked.filter(({ mark }) => mark === 'unknown').map(({ entry }) => entry);
+    return this.unknownSendMemory.describe(unknown);
+  }
+
+  /**
+   * The user's word on an SMS whose outcome nobody knew: reported "sent" or "failed", and
+   * held so. True once the gateway took the report; an untaken "sent" is retried by later
+   * runs, an untaken "failed" is told again when the id is offered again.
+   */
+  async settleUnknown(id: bigint, sent: boolean): Promise<boolean> {
+    const key = String(id);
+    const [entry] = await this.journal.outbound([key]);
+    if (!entry || this.markOf(entry) !== 'unknown') {
+      throw new AppException(`Message ${id} has no unknown outcome to settle`);
+    }
+    log(settledByUserLine(id, sent));
+    this.unknownSendMemory.forget(key);
+    await this.record({ id: key, state: sent ? 'accepted' : 'failed', at: this.clock.now() });
+    const taken = sent ? await this.reportSent(key) : await this.sendStatus(id, 'failed');
+    this.lateResults.tell();
+    return taken;
   }
 
   /** The journal's entries that carry a mark: only unsettled sends can. */
@@ -221,6 +251,7 @@ export class SmsService {
       if (entry) {
         await this.answerOfferAgain(entry);
         tally.countOfferedAgain(entry.state);
+        if (entry.state === 'unknown') this.unknownSendMemory.remember(entry.id, message);
         continue;
       }
       const outcome = await this.handOver(message);
@@ -268,7 +299,7 @@ export class SmsService {
     }
     for (const id of accepted) {
       if (this.statusRetry.isDue(id, now) && (await this.stillAccepted(id))) {
-        await this.reportSent(id);
+        if (await this.reportSent(id)) this.lateResults.tell();
       }
     }
   }
@@ -321,14 +352,15 @@ export class SmsService {
   /** The facility's verdict, or "waiting" when the run had to let go of the send. */
   private async handOver(message: QuorviSmsMessage): Promise<SendOutcome | 'waiting'> {
     const id = String(message.id);
-    await this.journal.putOutbound({ id, state: 'sending', at: this.clock.now() });
+    const handedOverAt = this.clock.now();
+    await this.journal.putOutbound({ id, state: 'sending', at: handedOverAt });
     const { address, body } = message;
     log(`Attempting to send SMS to ${address}: ${body}`);
     const sent = this.sendSms(address, body).then(
       () => null,
       (error: unknown) => error,
     );
-    const settled = sent.then((error) => this.recordSend(message, id, error));
+    const settled = sent.then((error) => this.recordSend(message, handedOverAt, error));
     const inTime = await withinLimit(settled, this.timing.settleLimitMs);
     if (inTime) return inTime.outcome;
     const held: HeldSend = { id, address };
@@ -343,14 +375,16 @@ export class SmsService {
 
   private releaseHeld(held: HeldSend): void {
     if (this.held === held) this.held = null;
+    this.lateResults.tell();
   }
 
   /** Records and reports what the facility said; `error` is null when it accepted. */
   private async recordSend(
     message: QuorviSmsMessage,
-    id: string,
+    handedOverAt: number,
     error: unknown,
   ): Promise<SendOutcome> {
+    const id = String(message.id);
     const { address } = message;
     if (error === null) {
       log(`✓ SMS sent successfully to ${address}`);
@@ -359,7 +393,9 @@ export class SmsService {
     }
     const cause = error instanceof AppException ? error.cause : error;
     if (isUnconfirmedSend(cause)) {
-      await this.record({ id, state: 'unknown', at: this.clock.now() });
+      // Like a send cut off by the app's end, it keeps the time it was handed over.
+      await this.record({ id, state: 'unknown', at: handedOverAt });
+      this.unknownSendMemory.remember(id, message);
       log(
         `✗ Outcome unknown for message ${message.id}: the phone never confirmed the send to ` +
           `${address}, so it is not sent again`,
