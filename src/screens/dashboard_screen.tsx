@@ -141,7 +141,7 @@ export function DashboardScreen() {
           {deviceState.device.isActive ? (
             <PollHealthLine onPress={() => openActivityLog(navigation)} />
           ) : null}
-          <DashboardNotices />
+          <DashboardNotices onSettled={showSnackBar} />
           {deviceState.device.isActive ? null : (
             <_ActivationControl onActivate={() => bloc.add(new UpdateDeviceStatus(true))} />
           )}
