@@ -9,7 +9,8 @@ import { errorText } from '../lib/app_exception';
 import { BackAppBar } from './shell/back_app_bar';
 import type { RootStackParamList } from './shell/navigation';
 import { useSnackBar } from './common/screen_snack_bar';
-import { useAppLogLines } from './activity_log/use_app_log_lines';
+import { logTime, sharedLogText, useAppLogLines } from './activity_log/use_app_log_lines';
+import { counted } from './common/counted';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ActivityLog'>;
 
@@ -23,14 +24,14 @@ export function ActivityLogScreen({ navigation }: Props) {
   const [confirming, setConfirming] = useState(false);
   const { show: showSnackBar, bar: snackBar } = useSnackBar();
   const shown = useMemo(
-    () => (errorsOnly ? lines.filter(isErrorLine) : lines),
+    () => (errorsOnly ? lines.filter(({ line }) => isErrorLine(line)) : lines),
     [errorsOnly, lines],
   );
 
   const share = async () => {
     setConfirming(false);
     try {
-      await Share.share({ message: shown.join('\n') });
+      await Share.share({ message: sharedLogText(shown) });
     } catch (error) {
       log(`Error sharing the activity log: ${errorText(error)}`);
       showSnackBar('Sharing is not available here');
@@ -59,7 +60,7 @@ export function ActivityLogScreen({ navigation }: Props) {
           Errors only
         </Chip>
         <Text variant="bodySmall" style={styles.count}>
-          {`${shown.length} lines, newest first`}
+          {`${counted(shown.length, 'line')}, newest first`}
         </Text>
       </View>
       {shown.length === 0 ? (
@@ -71,13 +72,18 @@ export function ActivityLogScreen({ navigation }: Props) {
           data={shown}
           keyExtractor={(_, index) => String(index)}
           renderItem={({ item }) => (
-            <Text
-              selectable
-              style={[styles.line, isErrorLine(item) ? styles.errorLine : null]}
-              testID="log-line"
-            >
-              {item}
-            </Text>
+            <View style={styles.entry}>
+              <Text style={styles.time} testID="log-line-time">
+                {logTime(item.at)}
+              </Text>
+              <Text
+                selectable
+                style={[styles.line, isErrorLine(item.line) ? styles.errorLine : null]}
+                testID="log-line"
+              >
+                {item.line}
+              </Text>
+            </View>
           )}
           testID="log-lines"
         />
@@ -108,6 +114,8 @@ const styles = StyleSheet.create({
   filters: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12 },
   count: { color: '#757575' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  line: { fontFamily: MONOSPACE, fontSize: 12, paddingHorizontal: 12, paddingVertical: 2 },
+  entry: { flexDirection: 'row', gap: 8, paddingHorizontal: 12, paddingVertical: 2 },
+  time: { fontFamily: MONOSPACE, fontSize: 12, color: '#757575' },
+  line: { flex: 1, fontFamily: MONOSPACE, fontSize: 12 },
   errorLine: { color: '#B3261E' },
 });

@@ -1,4 +1,5 @@
 import type { DispatchSummary, RunCounts } from '../../services/dispatch/dispatch_summary';
+import { counted } from '../common/counted';
 
 /** The dispatcher's own words for a run outside the window. */
 export const OUTSIDE_WINDOW_TEXT = 'Outside sending hours (9 AM - 6 PM Australian time)';
@@ -14,11 +15,6 @@ export function syncOutcomeText(summary: DispatchSummary): string {
     case 'done':
       return summary.waiting ? WAITING_TEXT : doneText(summary);
   }
-}
-
-/** "1 message", "2 messages". */
-export function counted(count: number, one: string, many = `${one}s`): string {
-  return `${count} ${count === 1 ? one : many}`;
 }
 
 /** What the run sent and failed, then what is still open: each open SMS is named. */
