@@ -11,6 +11,7 @@ import type { RootStackParamList } from './shell/navigation';
 import { useSnackBar } from './common/screen_snack_bar';
 import { logTime, sharedLogText, useAppLogLines } from './activity_log/use_app_log_lines';
 import { counted } from './common/counted';
+import { readable } from './common/readable_width';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ActivityLog'>;
 
@@ -50,7 +51,7 @@ export function ActivityLogScreen({ navigation }: Props) {
           testID="share-log-button"
         />
       </BackAppBar>
-      <View style={styles.filters}>
+      <View style={[readable.column, styles.filters]}>
         <Chip
           selected={errorsOnly}
           showSelectedCheck
@@ -86,6 +87,7 @@ export function ActivityLogScreen({ navigation }: Props) {
             </View>
           )}
           testID="log-lines"
+          contentContainerStyle={readable.column}
         />
       )}
       <Portal>
