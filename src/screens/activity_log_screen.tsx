@@ -73,7 +73,7 @@ export function ActivityLogScreen({ navigation }: Props) {
           data={shown}
           keyExtractor={(_, index) => String(index)}
           renderItem={({ item }) => (
-            <View style={styles.entry}>
+            <View style={styles.entry} testID="log-entry">
               <Text style={styles.time} testID="log-line-time">
                 {logTime(item.at)}
               </Text>

@@ -13,6 +13,7 @@ import { JOURNAL_SCENARIOS } from './scenarios_journal';
 import { LIST_SCENARIOS } from './scenarios_list';
 import { REDIRECT_SCENARIOS } from './scenarios_redirect';
 import { TRUTH_SCENARIOS } from './scenarios_truth';
+import { OUTCOME_SCENARIOS } from './scenarios_outcomes';
 
 const projectRoot = path.resolve(__dirname, '../..');
 /** Every topic's scenarios, in the order they run. */
@@ -22,9 +23,12 @@ const ALL_SCENARIOS = [
   ...REDIRECT_SCENARIOS,
   ...JOURNAL_SCENARIOS,
   ...TRUTH_SCENARIOS,
+  ...OUTCOME_SCENARIOS,
   ...LIST_SCENARIOS,
   ...BACKGROUND_SCENARIOS,
 ];
+/** `E2E_ONLY=pattern` runs only the scenarios whose name matches the regular expression. */
+const only = new RegExp(process.env.E2E_ONLY ?? '');
 /** Screenshots of every screen and of failures; not committed. */
 const artifactsDir = path.join(projectRoot, 'tmp', 'e2e');
 
@@ -43,7 +47,7 @@ async function main(): Promise<number> {
   let passed = 0;
   let failed = 0;
   try {
-    for (const scenario of ALL_SCENARIOS) {
+    for (const scenario of ALL_SCENARIOS.filter(({ name }) => only.test(name))) {
       const ok = await runScenario(ctx, scenario.name, () => scenario.run(ctx));
       if (ok) passed++;
       else failed++;
