@@ -148,6 +148,19 @@ async function checkLayout(phone: Phone, screenName: string): Promise<void> {
       assert.deepEqual(await phone.page.evaluate(overlappingControls), [], screenName),
     );
     await phone.screenshot(`${screenName}-${size.width}x${size.height}`);
+    // Scrolled to its end, the last rows must not slide under what floats above them either.
+    await phone.page.evaluate(() => {
+      for (const element of document.querySelectorAll('*')) {
+        if (element.scrollHeight > element.clientHeight) element.scrollTop = element.scrollHeight;
+      }
+    });
+    await eventually(async () =>
+      assert.deepEqual(
+        await phone.page.evaluate(overlappingControls),
+        [],
+        `${screenName} scrolled to its end`,
+      ),
+    );
     if (size.width > READABLE_WIDTH) {
       const widths = await phone.page.evaluate(() =>
         [...document.querySelectorAll('[data-testid]')]
