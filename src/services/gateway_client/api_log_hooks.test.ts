@@ -1,11 +1,7 @@
 import { DateTime } from '../../models/date_time';
 import { encodeJson } from '../../models/json';
 import { QuorviSmsMessage } from '../../models/sms_message';
-import {
-  startTestServer,
-  type TestResponse,
-  type TestServer,
-} from '../../testing/http_test_server';
+import { startTestServer, type TestResponse, type TestServer } from '../../testing/http_test_server';
 import { captureLogs } from '../../testing/log_capture';
 import { maskBody } from './api_log_hooks';
 import { ApiService } from '../api_service';
