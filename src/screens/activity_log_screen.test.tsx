@@ -106,7 +106,46 @@ describe('activity log', () => {
     await fireEvent.press(screen.getByTestId('share-log-button'));
     await fireEvent.press(screen.getByTestId('confirm-share-button'));
     await waitFor(() => expect(shared).toHaveBeenCalledTimes(1));
-    expect(shared.mock.calls[0][0]).toEqual({ message: appLog.newestFirst().join('\n') });
+    const [newest] = (shared.mock.calls[0][0] as { message: string }).message.split('\n');
+    expect(newest).toMatch(
+      /^\d\d:\d\d:\d\d Attempting to send SMS to \+61400000003: Your code is 1234$/,
+    );
+  });
+
+  it("shows each line's time on the phone's clock, and shares it with the line", async () => {
+    const shared = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    jest.spyOn(Date, 'now').mockReturnValue(new Date(2024, 4, 1, 9, 5, 7).getTime());
+    log('✓ Status updated to sent for message 7');
+    jest.spyOn(Date, 'now').mockReturnValue(new Date(2024, 4, 1, 23, 59, 59).getTime());
+    log('✗ Failed to update SMS status: down');
+    await openLog();
+
+    const times = screen.getAllByTestId('log-line-time').map((time) => time.props.children);
+    expect(times.slice(0, 2)).toEqual(['23:59:59', '09:05:07']);
+    expect(shownLines().slice(0, 2)).toEqual([
+      '✗ Failed to update SMS status: down',
+      '✓ Status updated to sent for message 7',
+    ]);
+    expect(logs.slice(-1)).toEqual(['✗ Failed to update SMS status: down']);
+
+    await fireEvent.press(screen.getByTestId('share-log-button'));
+    await fireEvent.press(screen.getByTestId('confirm-share-button'));
+    await waitFor(() => expect(shared).toHaveBeenCalledTimes(1));
+    const { message } = shared.mock.calls[0][0] as { message: string };
+    expect(message.split('\n').slice(0, 2)).toEqual([
+      '23:59:59 ✗ Failed to update SMS status: down',
+      '09:05:07 ✓ Status updated to sent for message 7',
+    ]);
+  });
+
+  it.each([
+    [1, '1 line, newest first'],
+    [2, '2 lines, newest first'],
+  ])('counts %i kept lines as "%s"', async (count, text) => {
+    const kept = Array.from({ length: count }, (_, i) => ({ line: `line ${i}`, at: 0 }));
+    jest.spyOn(appLog, 'entriesNewestFirst').mockReturnValue(kept);
+    await openLog();
+    expect(screen.getByText(text)).toBeOnTheScreen();
   });
 
   it('says so when the platform cannot share', async () => {
@@ -192,7 +231,9 @@ describe('a received SMS that writes lines of its own', () => {
     await fireEvent.press(screen.getByTestId('share-log-button'));
     await fireEvent.press(screen.getByTestId('confirm-share-button'));
     await waitFor(() => expect(shared).toHaveBeenCalledTimes(1));
-    const sharedLines = (shared.mock.calls[0][0] as { message: string }).message.split('\n');
+    const sharedLines = (shared.mock.calls[0][0] as { message: string }).message
+      .split('\n')
+      .map((line) => line.replace(/^\d\d:\d\d:\d\d /, ''));
 
     const quoting = sharedLines.filter((line) => line.includes(`hello${escaped}${FORGED}`));
     expect(quoting).toContainEqual(`Background SMS received: hello${escaped}${FORGED}`);

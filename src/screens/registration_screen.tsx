@@ -20,6 +20,7 @@ import { RegistrationError } from './registration/registration_error';
 import { useDeviceBloc } from './shell/service_lookup';
 import { useSnackBar } from './common/screen_snack_bar';
 import { useIsOpen } from './common/use_is_open';
+import { readable } from './common/readable_width';
 
 const logo = require('../../assets/images/icon_with_text.png');
 const DEVICE_NAME = 'Android Device';
@@ -92,7 +93,7 @@ export function RegistrationScreen() {
           </Button>
         </View>
       ) : (
-        <ScrollView contentContainerStyle={styles.form}>
+        <ScrollView contentContainerStyle={[readable.column, styles.form]}>
           <Image
             source={logo}
             style={styles.logo}

@@ -186,6 +186,8 @@ describe('a send the app left mid-way', () => {
       kind: 'done',
       sent: 1,
       failed: 0,
+      unconfirmed: 0,
+      unknown: 1,
       waiting: false,
     });
 
@@ -206,6 +208,81 @@ describe('a send the app left mid-way', () => {
   });
 });
 
+describe('an unknown outcome the user settles', () => {
+  /** The app restarted after a send it left mid-way; the server still offers that id. */
+  async function restartedAfterAbandonedSend(status = ok) {
+    facility.send = () => new Promise(() => {});
+    await startApp({ pending: offering(MAX_ID), status: ok }).pollAndSendPendingSms();
+    facility = new FakeSmsFacility();
+    const service = startApp({ pending: offering(MAX_ID), status });
+    const lateResults = jest.fn();
+    service.onLateResult(lateResults);
+    return { service, lateResults };
+  }
+
+  it("shows the recipient and text of the server's offer, and when it was handed over", async () => {
+    const handedOverAt = now;
+    const { service } = await restartedAfterAbandonedSend();
+    now += 60_000;
+    const before = await service.unknownSends();
+    await service.pollAndSendPendingSms();
+
+    expect(before).toEqual([{ id: MAX_ID, handedOverAt, offer: null }]);
+    expect(await service.unknownSends()).toEqual([
+      { id: MAX_ID, handedOverAt, offer: { address: `+61${MAX_ID}`, body: `sms ${MAX_ID}` } },
+    ]);
+  });
+
+  it.each([
+    [true, 'sent', 'sent'],
+    [false, 'failed', 'not sent'],
+  ] as const)(
+    'as sent=%s reports "%s" once, logs it and never sends it again',
+    async (sent, status, said) => {
+      const { service, lateResults } = await restartedAfterAbandonedSend();
+      await service.pollAndSendPendingSms();
+      server.requests.length = 0;
+
+      await expect(service.settleUnknown(MAX_ID, sent)).resolves.toBe(true);
+      expect(lateResults).toHaveBeenCalledTimes(1);
+      for (let poll = 0; poll < 2; poll++) {
+        await expect(service.pollAndSendPendingSms()).resolves.toMatchObject({ unknown: 0 });
+      }
+
+      expect(statusReports(server.requests)).toEqual([`${MAX_ID} ${status}`]);
+      expect(withoutApiLog(lines)).toContain(
+        `Outcome of message ${MAX_ID} settled by the user: ${said}`,
+      );
+      expect(sentBodies()).toEqual([]);
+      expect(await service.unknownSends()).toEqual([]);
+    },
+  );
+
+  it('as sent, with the report refused, is reported again by a later run', async () => {
+    const answers = [serverError, ok];
+    const { service } = await restartedAfterAbandonedSend(() => answers.shift()!());
+    await service.pollAndSendPendingSms();
+
+    await expect(service.settleUnknown(MAX_ID, true)).resolves.toBe(false);
+    now += 60_000;
+    await service.pollAndSendPendingSms();
+
+    expect(statusReports(server.requests)).toEqual([`${MAX_ID} sent`, `${MAX_ID} sent`]);
+    expect(sentBodies()).toEqual([]);
+  });
+
+  it('is refused for an id whose outcome is known', async () => {
+    const service = startApp({ pending: offering(2n), status: ok });
+    await service.pollAndSendPendingSms();
+
+    await expect(service.settleUnknown(2n, false)).rejects.toThrow(
+      'Message 2 has no unknown outcome to settle',
+    );
+    await expect(service.settleUnknown(3n, true)).rejects.toThrow(/no unknown outcome/);
+    expect(statusReports(server.requests)).toEqual(['2 sent']);
+  });
+});
+
 describe('a send the phone does not settle in time', () => {
   const waitingLine = `SMS to +61${MAX_ID} (message ${MAX_ID}) is waiting for the phone's confirmation; no further SMS are sent until it settles`;
 
@@ -219,6 +296,8 @@ describe('a send the phone does not settle in time', () => {
       kind: 'done',
       sent: 0,
       failed: 0,
+      unconfirmed: 0,
+      unknown: 0,
       waiting: true,
     });
     expect(Date.now() - started).toBeLessThan(SETTLE_LIMIT_MS + 1000);
@@ -247,6 +326,8 @@ describe('a send the phone does not settle in time', () => {
     ],
   ])('is recorded and reported once %s, then sending resumes', async (_, refusal, reports) => {
     const { service, held } = await heldSend();
+    const lateResults = jest.fn();
+    service.onLateResult(lateResults);
 
     if (refusal) held.reject(refusal);
     else held.resolve();
@@ -254,6 +335,7 @@ describe('a send the phone does not settle in time', () => {
       () => statusReports(server.requests).length > 0 || refusal?.message === 'no answer',
     );
     await until(() => service['held'] === null);
+    expect(lateResults).toHaveBeenCalledTimes(1);
     await service.pollAndSendPendingSms();
 
     expect(statusReports(server.requests)).toEqual(reports);

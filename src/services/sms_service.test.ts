@@ -78,7 +78,7 @@ describe('the sending window', () => {
 
     const expected = outside
       ? { kind: 'outside-window' }
-      : { kind: 'done', sent: 0, failed: 0, waiting: false };
+      : { kind: 'done', sent: 0, failed: 0, unconfirmed: 0, unknown: 0, waiting: false };
     await expect(service.pollAndSendPendingSms()).resolves.toEqual(expected);
 
     if (outside) {
@@ -166,6 +166,8 @@ describe('pollAndSendPendingSms', () => {
       kind: 'done',
       sent: 1,
       failed: 1,
+      unconfirmed: 0,
+      unknown: 0,
       waiting: false,
     });
 
@@ -198,7 +200,10 @@ describe('pollAndSendPendingSms', () => {
       /^✗ Failed to update SMS status: Exception: Failed to update SMS status: ./,
     );
 
-    await service.pollAndSendPendingSms();
+    await expect(service.pollAndSendPendingSms()).resolves.toMatchObject({
+      sent: 1,
+      unconfirmed: 1,
+    });
     expect(engineLines()).toEqual([
       'Polling pending SMS for device 7...',
       'Found 1 pending messages',
@@ -208,14 +213,19 @@ describe('pollAndSendPendingSms', () => {
       'Finished processing 1 messages',
     ]);
 
-    for (const [retryLine, state] of [
-      [updateFailed, 'accepted'],
-      ['✓ Status updated to sent for message 5', 'reported'],
-    ]) {
+    const lateResults = jest.fn();
+    service.onLateResult(lateResults);
+    for (const [retryLine, state, unconfirmed] of [
+      [updateFailed, 'accepted', 1],
+      ['✓ Status updated to sent for message 5', 'reported', 0],
+    ] as const) {
       const later = clock.now() + 11 * 60_000;
       clock.now = () => later;
       lines.length = 0;
-      await service.pollAndSendPendingSms();
+      await expect(service.pollAndSendPendingSms()).resolves.toMatchObject({
+        sent: 0,
+        unconfirmed,
+      });
       expect(engineLines()).toEqual([
         'Polling pending SMS for device 7...',
         retryLine,
@@ -223,6 +233,7 @@ describe('pollAndSendPendingSms', () => {
         `Message 5 was already handed to the phone (${state}), not sent again`,
         'Finished processing 1 messages',
       ]);
+      expect(lateResults).toHaveBeenCalledTimes(state === 'reported' ? 1 : 0);
     }
     expect(facility.accepted).toEqual([{ address: '+615', body: 'once only' }]);
     expect(statusReports(server.requests)).toEqual(['5 sent', '5 sent', '5 sent']);

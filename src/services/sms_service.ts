@@ -6,7 +6,13 @@ import { assertSendable } from '../platform/sms/sendable';
 import { isUnconfirmedSend, type IncomingSms, type SmsFacility } from '../platform/sms/types';
 import type { ApiService } from './api_service';
 import { AppException, errorText } from '../lib/app_exception';
-import type { DeliveryMark, DispatchListener, DispatchSummary } from './dispatch/dispatch_summary';
+import {
+  RunTally,
+  type DeliveryMark,
+  type DispatchListener,
+  type DispatchSummary,
+  type SendOutcome,
+} from './dispatch/dispatch_summary';
 import { formatLogValue } from './app_log/log_format';
 import { Backoff, type BackoffPolicy } from '../lib/backoff';
 import { ReceivedSmsRelay } from './relay/inbound_relay';
@@ -14,6 +20,8 @@ import { SingleFlight } from '../lib/single_flight';
 import { withinLimit } from '../lib/within_limit';
 import { log } from './app_log/app_log';
 import { DAY_MS, gatewayClockAt, sendingWindowAt } from './dispatch/sending_window';
+import { LateResults } from './dispatch/late_results';
+import { settledByUserLine, UnknownSendMemory, type UnknownSend } from './dispatch/unknown_sends';
 
 /** Reported entries are kept at least this long, whatever their number. */
 const KEEP_SETTLED_MS = 30 * DAY_MS;
@@ -46,8 +54,6 @@ export const DISPATCH_TIMING: DispatchTiming = {
   random: Math.random,
 };
 
-type SendOutcome = 'sent' | 'failed' | 'unknown';
-
 /** A send that outlived a run's time limit; its settling is recorded when it comes. */
 interface HeldSend {
   readonly id: string;
@@ -67,7 +73,9 @@ export class SmsService {
   /** Settled outcomes the journal failed to take; written again by the next run. */
   private readonly unwritten = new Map<string, OutboundEntry>();
   /** One "sent" report in flight per id, whoever asks for it. */
-  private readonly reporting = new Map<string, Promise<void>>();
+  private readonly reporting = new Map<string, Promise<boolean>>();
+  private readonly lateResults = new LateResults();
+  private readonly unknownSendMemory = new UnknownSendMemory();
 
   /** Without a journal the rules hold for this process only. */
   constructor(
@@ -102,14 +110,40 @@ export class SmsService {
     return new Map(marked.map(({ entry, mark }) => [BigInt(entry.id), mark]));
   }
 
+  /** Hears of every result that lands after its run, whoever caused it. Returns the unsubscribe. */
+  onLateResult(listener: () => void): () => void {
+    return this.lateResults.listen(listener);
+  }
+
   /** Ids whose send the app left mid-way, oldest first: nobody knows if they went out. */
   async unknownOutcomes(): Promise<readonly bigint[]> {
+    return (await this.unknownSends()).map(({ id }) => id);
+  }
+
+  /** The SMS whose outcome nobody knows, oldest first, with their recipients and texts if known. */
+  async unknownSends(): Promise<UnknownSend[]> {
     const marked = await this.markedEntries();
-    return marked
-      .filter(({ mark }) => mark === 'unknown')
-      .map(({ entry }) => entry)
-      .sort((a, b) => a.at - b.at)
-      .map((entry) => BigInt(entry.id));
+    const unknown = marked.filter(({ mark }) => mark === 'unknown').map(({ entry }) => entry);
+    return this.unknownSendMemory.describe(unknown);
+  }
+
+  /**
+   * The user's word on an SMS whose outcome nobody knew: reported "sent" or "failed", and
+   * held so. True once the gateway took the report; an untaken "sent" is retried by later
+   * runs, an untaken "failed" is told again when the id is offered again.
+   */
+  async settleUnknown(id: bigint, sent: boolean): Promise<boolean> {
+    const key = String(id);
+    const [entry] = await this.journal.outbound([key]);
+    if (!entry || this.markOf(entry) !== 'unknown') {
+      throw new AppException(`Message ${id} has no unknown outcome to settle`);
+    }
+    log(settledByUserLine(id, sent));
+    this.unknownSendMemory.forget(key);
+    await this.record({ id: key, state: sent ? 'accepted' : 'failed', at: this.clock.now() });
+    const taken = sent ? await this.reportSent(key) : await this.sendStatus(id, 'failed');
+    this.lateResults.tell();
+    return taken;
   }
 
   /** The journal's entries that carry a mark: only unsettled sends can. */
@@ -192,7 +226,7 @@ export class SmsService {
       await this.startUp();
       if (this.held) {
         logWaiting(this.held);
-        return { kind: 'done', sent: 0, failed: 0, waiting: true };
+        return new RunTally().summary(true);
       }
       const messages = await this.apiService.getPendingSms(deviceId);
       log(`Found ${messages.length} pending messages`);
@@ -210,7 +244,7 @@ export class SmsService {
     const ids = [...new Set(messages.map((message) => String(message.id)))];
     const known = new Map((await this.journal.outbound(ids)).map((entry) => [entry.id, entry]));
     const seen = new Set<bigint>();
-    const tally = { sent: 0, failed: 0 };
+    const tally = new RunTally();
     for (const message of messages) {
       if (seen.has(message.id)) continue;
       seen.add(message.id);
@@ -218,13 +252,15 @@ export class SmsService {
       // Every journal entry, a refused one included, means the id reached the facility once.
       if (entry) {
         await this.answerOfferAgain(entry);
+        tally.countOfferedAgain(entry.state);
+        if (entry.state === 'unknown') this.unknownSendMemory.remember(entry.id, message);
         continue;
       }
       const outcome = await this.handOver(message);
-      if (outcome === 'waiting') return { kind: 'done', ...tally, waiting: true };
-      if (outcome !== 'unknown') tally[outcome] += 1;
+      if (outcome === 'waiting') return tally.summary(true);
+      tally.countSend(outcome);
     }
-    return { kind: 'done', ...tally, waiting: false };
+    return tally.summary(false);
   }
 
   /** Start-up of this service's journal: a send found in hand was cut off by the app's end. */
@@ -265,7 +301,7 @@ export class SmsService {
     }
     for (const id of accepted) {
       if (this.statusRetry.isDue(id, now) && (await this.stillAccepted(id))) {
-        await this.reportSent(id);
+        if (await this.reportSent(id)) this.lateResults.tell();
       }
     }
   }
@@ -318,14 +354,15 @@ export class SmsService {
   /** The facility's verdict, or "waiting" when the run had to let go of the send. */
   private async handOver(message: QuorviSmsMessage): Promise<SendOutcome | 'waiting'> {
     const id = String(message.id);
-    await this.journal.putOutbound({ id, state: 'sending', at: this.clock.now() });
+    const handedOverAt = this.clock.now();
+    await this.journal.putOutbound({ id, state: 'sending', at: handedOverAt });
     const { address, body } = message;
     log(`Attempting to send SMS to ${address}: ${body}`);
     const sent = this.sendSms(address, body).then(
       () => null,
       (error: unknown) => error,
     );
-    const settled = sent.then((error) => this.recordSend(message, id, error));
+    const settled = sent.then((error) => this.recordSend(message, handedOverAt, error));
     const inTime = await withinLimit(settled, this.timing.settleLimitMs);
     if (inTime) return inTime.outcome;
     const held: HeldSend = { id, address };
@@ -340,24 +377,27 @@ export class SmsService {
 
   private releaseHeld(held: HeldSend): void {
     if (this.held === held) this.held = null;
+    this.lateResults.tell();
   }
 
   /** Records and reports what the facility said; `error` is null when it accepted. */
   private async recordSend(
     message: QuorviSmsMessage,
-    id: string,
+    handedOverAt: number,
     error: unknown,
   ): Promise<SendOutcome> {
+    const id = String(message.id);
     const { address } = message;
     if (error === null) {
       log(`✓ SMS sent successfully to ${address}`);
       await this.record({ id, state: 'accepted', at: this.clock.now() });
-      await this.reportSent(id);
-      return 'sent';
+      return (await this.reportSent(id)) ? 'sent' : 'unconfirmed';
     }
     const cause = error instanceof AppException ? error.cause : error;
     if (isUnconfirmedSend(cause)) {
-      await this.record({ id, state: 'unknown', at: this.clock.now() });
+      // Like a send cut off by the app's end, it keeps the time it was handed over.
+      await this.record({ id, state: 'unknown', at: handedOverAt });
+      this.unknownSendMemory.remember(id, message);
       log(
         `✗ Outcome unknown for message ${message.id}: the phone never confirmed the send to ` +
           `${address}, so it is not sent again`,
@@ -370,8 +410,8 @@ export class SmsService {
     return 'failed';
   }
 
-  /** Reports an accepted SMS "sent", joining a report of it already in flight. */
-  private reportSent(id: string): Promise<void> {
+  /** Reports an accepted SMS "sent", joining a report of it already in flight. True once taken. */
+  private reportSent(id: string): Promise<boolean> {
     let report = this.reporting.get(id);
     if (!report) {
       report = this.reportSentOnce(id).finally(() => this.reporting.delete(id));
@@ -381,13 +421,14 @@ export class SmsService {
   }
 
   /** An unacknowledged report is retried later. */
-  private async reportSentOnce(id: string): Promise<void> {
+  private async reportSentOnce(id: string): Promise<boolean> {
     if (await this.sendStatus(BigInt(id), 'sent')) {
       this.statusRetry.clear(id);
       await this.record({ id, state: 'reported', at: this.clock.now() });
-    } else {
-      this.statusRetry.postpone(id, this.clock.now());
+      return true;
     }
+    this.statusRetry.postpone(id, this.clock.now());
+    return false;
   }
 
   /** True once the server took the report. */

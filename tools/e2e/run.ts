@@ -16,6 +16,7 @@ import { LIST_SCENARIOS } from './scenarios_list';
 import { REDIRECT_SCENARIOS } from './scenarios_redirect';
 import { TAB_SCENARIOS } from './scenarios_tabs';
 import { TRUTH_SCENARIOS } from './scenarios_truth';
+import { OUTCOME_SCENARIOS } from './scenarios_outcomes';
 
 const projectRoot = path.resolve(__dirname, '../..');
 /** Every topic's scenarios, in the order they run. */
@@ -27,6 +28,7 @@ const ALL_SCENARIOS = [
   ...JOURNAL_SCENARIOS,
   ...TAB_SCENARIOS,
   ...TRUTH_SCENARIOS,
+  ...OUTCOME_SCENARIOS,
   ...LIST_SCENARIOS,
   ...BACKGROUND_SCENARIOS,
   ...FOREIGN_PAGE_SCENARIOS,

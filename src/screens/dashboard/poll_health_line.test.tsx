@@ -49,7 +49,14 @@ async function renderAt(now: number): Promise<void> {
 
 async function runPoll(outcome: 'done' | 'fails'): Promise<void> {
   if (outcome === 'done') {
-    dispatch.mockResolvedValueOnce({ kind: 'done', sent: 0, failed: 0, waiting: false });
+    dispatch.mockResolvedValueOnce({
+      kind: 'done',
+      sent: 0,
+      failed: 0,
+      unconfirmed: 0,
+      unknown: 0,
+      waiting: false,
+    });
   } else {
     dispatch.mockRejectedValueOnce(new Error('gateway down'));
   }

@@ -14,6 +14,23 @@ describe('AppLog', () => {
     written.mockRestore();
   });
 
+  it('keeps when each line was logged, beside it, as lines drop off; the system log gets no time', () => {
+    const written = jest.spyOn(console, 'log').mockImplementation(() => {});
+    let now = 1_000;
+    const log = new AppLog(2, () => now);
+    for (const line of ['one', 'two', 'three']) {
+      log.log(line);
+      now += 1_000;
+    }
+
+    expect(log.entriesNewestFirst()).toEqual([
+      { line: 'three', at: 3_000 },
+      { line: 'two', at: 2_000 },
+    ]);
+    expect(written.mock.calls).toEqual([['one'], ['two'], ['three']]);
+    written.mockRestore();
+  });
+
   it('keeps every line until it is full', () => {
     jest.spyOn(console, 'log').mockImplementation(() => {});
     const log = new AppLog(3);

@@ -21,21 +21,35 @@ export const APP_LOG_LINE_LIMIT = 4000;
 
 type LogListener = () => void;
 
+/** A kept line and when it was logged, in ms since the Unix epoch. */
+export interface LogEntry {
+  readonly line: string;
+  readonly at: number;
+}
+
 export class AppLog {
   private readonly ring: string[] = [];
+  /** When each line of `ring` was logged, at the same index. */
+  private readonly times: number[] = [];
   /** Index in `ring` of the oldest line once the ring is full. */
   private oldest = 0;
   private readonly listeners = new Set<LogListener>();
 
-  constructor(private readonly capacity: number = APP_LOG_CAPACITY) {}
+  constructor(
+    private readonly capacity: number = APP_LOG_CAPACITY,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
 
   log(line: string): void {
     const kept = keptLine(line);
     console.log(kept);
+    const at = this.now();
     if (this.ring.length < this.capacity) {
       this.ring.push(kept);
+      this.times.push(at);
     } else {
       this.ring[this.oldest] = kept;
+      this.times[this.oldest] = at;
       this.oldest = (this.oldest + 1) % this.capacity;
     }
     for (const listener of this.listeners) listener();
@@ -45,6 +59,12 @@ export class AppLog {
   newestFirst(): string[] {
     const oldestFirst = [...this.ring.slice(this.oldest), ...this.ring.slice(0, this.oldest)];
     return oldestFirst.reverse();
+  }
+
+  /** The kept lines with their times, newest first. */
+  entriesNewestFirst(): LogEntry[] {
+    const entries = this.ring.map((line, index) => ({ line, at: this.times[index] }));
+    return [...entries.slice(this.oldest), ...entries.slice(0, this.oldest)].reverse();
   }
 
   /** Called after every new line. Returns the unsubscribe. */

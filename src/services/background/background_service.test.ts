@@ -194,7 +194,10 @@ describe('the notification after each run', () => {
   >([
     [
       'sent SMS',
-      { ok: true, summary: { kind: 'done', sent: 3, failed: 1, waiting: false } },
+      {
+        ok: true,
+        summary: { kind: 'done', sent: 3, failed: 1, unconfirmed: 0, unknown: 0, waiting: false },
+      },
       ['running', 3],
     ],
     ['outside the window', { ok: true, summary: { kind: 'outside-window' } }, ['waiting', 0]],
