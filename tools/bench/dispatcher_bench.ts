@@ -3,6 +3,8 @@
  * each SMS to the same raw carrier. Pairs run in rotated order over several rounds, with the
  * app's required log lines written through console.log to a stream into /dev/null.
  */
+import './native_resolution';
+
 import { fork } from 'node:child_process';
 import { Console } from 'node:console';
 import { openSync, writeSync } from 'node:fs';
