@@ -80,6 +80,22 @@ describe.each(allBindings)('the %s journal', (_, makeStore) => {
     ]);
   });
 
+  it('finds an entry under its latest state only, and no longer once pruned', async () => {
+    await journal.putOutbound({ id: '1', state: 'sending', at: 1 });
+    await journal.putOutbound({ id: '2', state: 'sending', at: 1 });
+    await journal.putOutbound({ id: '1', state: 'accepted', at: 2 });
+    await journal.putOutbound({ id: '1', state: 'reported', at: 3 });
+
+    expect(await journal.outboundIn(['sending', 'accepted'])).toEqual([
+      { id: '2', state: 'sending', at: 1 },
+    ]);
+    expect(await journal.outboundIn(['reported'])).toEqual([{ id: '1', state: 'reported', at: 3 }]);
+
+    await journal.pruneSettled(4);
+    expect(await journal.outboundIn(['reported'])).toEqual([]);
+    expect(await journal.countOutbound()).toBe(1);
+  });
+
   it('prunes only settled entries older than the given time', async () => {
     const now = 100 * DAY;
     const entries: [string, OutboundState, number][] = [
