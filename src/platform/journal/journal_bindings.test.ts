@@ -183,3 +183,25 @@ describe('the sqlite journal on a store that fails at first', () => {
     expect(await journal.outboundIn(['sending'])).toEqual([{ id: '5', state: 'sending', at: 1 }]);
   });
 });
+
+describe('the sqlite journal', () => {
+  it('reads entries by state through its state index, not by scanning the table', async () => {
+    const db = openBetterSqliteDatabase();
+    const statements: [string, readonly (string | number | null)[]][] = [];
+    const journal = new SqliteJournal(async () => ({
+      ...db,
+      all: (sql, params) => {
+        statements.push([sql, params]);
+        return db.all(sql, params);
+      },
+    }));
+
+    await journal.outboundIn(['accepted', 'unknown']);
+
+    const [[sql, params]] = statements;
+    const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
+    expect(plan.map((step) => step.detail)).toEqual([
+      expect.stringMatching(/^SEARCH outbound USING (?:COVERING )?INDEX outbound_by_state /),
+    ]);
+  });
+});
