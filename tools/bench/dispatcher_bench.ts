@@ -26,11 +26,17 @@ import type { DeliveryJournal } from '../../src/platform/journal/types';
 import type { SmsFacility } from '../../src/platform/sms/types';
 import { ApiService } from '../../src/services/api_service';
 import { SmsService } from '../../src/services/sms_service';
+import {
+  BINDINGS,
+  FULL_JOURNAL,
+  measureJournalPolls,
+  type JournalPollResult,
+} from './journal_poll';
 import { queuedIds } from './queue';
 import { rawFloorRun } from './raw_floor';
 import { postToCarrier, rawRequest } from './raw_http';
 import { memoryAfterGc } from './memory';
-import { median, min } from './stats';
+import { median, min, ratioSummary } from './stats';
 
 const QUEUED = 1000;
 const ROUNDS = 11;
@@ -40,6 +46,7 @@ const CHECKPOINT_EVERY = 100;
 const WARM_UP_POLLS = 300;
 const DEVICE_ID = 7n;
 const TARGET_RATIO = 1.5;
+const JOURNAL_POLL_TARGET = 1.5;
 
 /** Noon on the gateway clock, inside the sending window. */
 const insideWindow: Clock = { now: () => Date.UTC(2024, 4, 1, 1, 0) };
@@ -217,6 +224,13 @@ async function main(): Promise<void> {
       for (const kind of order) times[kind] = await timedRun(gateway, 'dispatcher', facility, kind);
       journalRatios.push(times.indexeddb.ms / times.memory.ms);
     }
+    await gateway.control('queue?size=0');
+    const journalPolls: JournalPollResult[] = [];
+    for (const binding of BINDINGS) {
+      journalPolls.push(
+        await measureJournalPolls(binding, gateway.baseUrl, facility, insideWindow),
+      );
+    }
     const checkpoints = await emptyPollCheckpoints(gateway, facility);
     const huge = await hugeAnswer(gateway, facility);
     console.log = print;
@@ -246,6 +260,14 @@ async function main(): Promise<void> {
       `journal, web binding on fake-indexeddb/in-memory: min ${min(journalRatios).toFixed(2)}, ` +
         `median ${median(journalRatios).toFixed(2)} (target ≤ ${TARGET_RATIO})`,
     );
+    for (const poll of journalPolls) {
+      console.log(
+        `journal poll at ${FULL_JOURNAL}/0 entries, ${poll.binding}: ${ratioSummary(poll.ratios)} ` +
+          `(target ≤ ${JOURNAL_POLL_TARGET}); empty poll ${poll.fullMs.toFixed(2)} / ` +
+          `${poll.emptyMs.toFixed(2)} ms; first poll after start ${poll.firstFullMs.toFixed(1)} / ` +
+          `${poll.firstEmptyMs.toFixed(1)} ms`,
+      );
+    }
     // The first checkpoint still holds what the timed runs left; the trend starts after it.
     const growth = slope(checkpoints.slice(1)) * (EMPTY_POLLS / CHECKPOINT_EVERY);
     console.log(
@@ -257,7 +279,8 @@ async function main(): Promise<void> {
       `50 MB answer: ${huge.outcome}; heap and buffers peak +${mb(huge.peak)} MB, kept +${mb(huge.kept)} MB; ` +
         `the gateway wrote ${mb(huge.sent)} MB of it`,
     );
-    process.exitCode = medianRatio <= TARGET_RATIO ? 0 : 1;
+    const flatPolls = journalPolls.every((poll) => median(poll.ratios) <= JOURNAL_POLL_TARGET);
+    process.exitCode = medianRatio <= TARGET_RATIO && flatPolls ? 0 : 1;
   } finally {
     console.log = print;
     gateway.stop();
