@@ -10,7 +10,7 @@ import { formatLogValue } from './app_log/log_format';
 import { Backoff, type BackoffPolicy } from '../lib/backoff';
 import { ReceivedSmsRelay } from './relay/inbound_relay';
 import { SingleFlight } from '../lib/single_flight';
-import { withinLimit } from '../lib/within_limit';
+import { RollingLimit } from '../lib/rolling_limit';
 import { log } from './app_log/app_log';
 import { DAY_MS, gatewayClockAt, sendingWindowAt } from './dispatch/sending_window';
 
@@ -209,18 +209,24 @@ export class SmsService {
     const known = new Map((await this.journal.outbound(ids)).map((entry) => [entry.id, entry]));
     const seen = new Set<bigint>();
     const tally = { sent: 0, failed: 0 };
-    for (const message of messages) {
-      if (seen.has(message.id)) continue;
-      seen.add(message.id);
-      const entry = known.get(String(message.id));
-      // Every journal entry, a refused one included, means the id reached the facility once.
-      if (entry) {
-        await this.answerOfferAgain(entry);
-        continue;
+    // One timer for the run's sends rather than one per SMS.
+    const settleLimit = new RollingLimit(this.timing.settleLimitMs);
+    try {
+      for (const message of messages) {
+        if (seen.has(message.id)) continue;
+        seen.add(message.id);
+        const entry = known.get(String(message.id));
+        // Every journal entry, a refused one included, means the id reached the facility once.
+        if (entry) {
+          await this.answerOfferAgain(entry);
+          continue;
+        }
+        const outcome = await this.handOver(message, settleLimit);
+        if (outcome === 'waiting') return { kind: 'done', ...tally, waiting: true };
+        if (outcome !== 'unknown') tally[outcome] += 1;
       }
-      const outcome = await this.handOver(message);
-      if (outcome === 'waiting') return { kind: 'done', ...tally, waiting: true };
-      if (outcome !== 'unknown') tally[outcome] += 1;
+    } finally {
+      settleLimit.stop();
     }
     return { kind: 'done', ...tally, waiting: false };
   }
@@ -314,7 +320,10 @@ export class SmsService {
   }
 
   /** The facility's verdict, or "waiting" when the run had to let go of the send. */
-  private async handOver(message: QuorviSmsMessage): Promise<SendOutcome | 'waiting'> {
+  private async handOver(
+    message: QuorviSmsMessage,
+    settleLimit: RollingLimit,
+  ): Promise<SendOutcome | 'waiting'> {
     const id = String(message.id);
     await this.journal.putOutbound({ id, state: 'sending', at: this.clock.now() });
     const { address, body } = message;
@@ -324,7 +333,7 @@ export class SmsService {
       (error: unknown) => error,
     );
     const settled = sent.then((error) => this.recordSend(message, id, error));
-    const inTime = await withinLimit(settled, this.timing.settleLimitMs);
+    const inTime = await settleLimit.within(settled);
     if (inTime) return inTime.outcome;
     const held: HeldSend = { id, address };
     this.held = held;
