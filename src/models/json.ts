@@ -22,8 +22,12 @@ export type JsonInput =
   | JsonInput[]
   | { [key: string]: JsonInput };
 
+// A text without a digit holds no number, so the runtime's own parser reads it the same, faster.
+const DIGIT = /\d/;
+
 /** Reads `text` as JSON.parse would, a repeated member keeping its last value, numbers exact. */
 export function decodeJson(text: string): JsonValue {
+  if (!DIGIT.test(text)) return JSON.parse(text) as JsonValue;
   return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
 }
 
