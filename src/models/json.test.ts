@@ -2,16 +2,11 @@ import { decodeJson, isLosslessNumber, type JsonObject } from './json';
 
 describe('decoding JSON', () => {
   it.each<[string, string, (decoded: JsonObject) => unknown, unknown]>([
-    [
-      'an id past 2^53',
-      '{"id":9007199254740993}',
-      (json) => json.id.toString(),
-      '9007199254740993',
-    ],
+    ['an id past 2^53', '{"id":9007199254740993}', (json) => String(json.id), '9007199254740993'],
     [
       'the largest 64-bit id',
       '{"id":9223372036854775807}',
-      (json) => json.id.toString(),
+      (json) => String(json.id),
       '9223372036854775807',
     ],
     [
