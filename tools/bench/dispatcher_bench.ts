@@ -33,19 +33,21 @@ import {
   type JournalPollResult,
 } from './journal_poll';
 import { queuedIds } from './queue';
-import { rawFloorRun } from './raw_floor';
+import { loggingFloorRun, rawFloorRun } from './raw_floor';
 import { postToCarrier, rawRequest } from './raw_http';
 import { memoryAfterGc } from './memory';
-import { median, min, ratioSummary } from './stats';
+import { median, ratioSummary } from './stats';
 
 const QUEUED = 1000;
-const ROUNDS = 11;
-const JOURNAL_ROUNDS = 5;
+/** Every order of the three sides, four times over. */
+const ROUNDS = 24;
+const JOURNAL_ROUNDS = 10;
 const EMPTY_POLLS = 1000;
 const CHECKPOINT_EVERY = 100;
 const WARM_UP_POLLS = 300;
 const DEVICE_ID = 7n;
 const TARGET_RATIO = 1.5;
+const LOGGING_TARGET_RATIO = 1.25;
 const JOURNAL_POLL_TARGET = 1.5;
 
 /** Noon on the gateway clock, inside the sending window. */
@@ -84,7 +86,18 @@ function carrierFacility(carrierUrl: string): SmsFacility {
   };
 }
 
-type Side = 'dispatcher' | 'floor';
+type Side = 'dispatcher' | 'raw floor' | 'logging floor';
+const SIDES: Side[] = ['dispatcher', 'raw floor', 'logging floor'];
+const FLOORS = {
+  'raw floor': rawFloorRun,
+  'logging floor': loggingFloorRun,
+};
+
+/** The sides in the order of `round`: the six orders in turn, so each runs first, second, last. */
+function orderOf(round: number): Side[] {
+  const rotated = SIDES.map((_, index) => SIDES[(index + round) % SIDES.length]);
+  return Math.floor(round / SIDES.length) % 2 === 0 ? rotated : rotated.reverse();
+}
 type JournalKind = 'indexeddb' | 'memory';
 
 /** A fresh journal per run: one that remembered an earlier run would skip its SMS. */
@@ -110,10 +123,12 @@ async function timedRun(
   const api = new ApiService(gateway.baseUrl);
   const service = new SmsService(facility, api, insideWindow, freshJournal(journal));
   service.deviceId = DEVICE_ID;
+  // What the run before left for the collector is not this run's cost.
+  memoryAfterGc();
   const cpu = process.cpuUsage();
   const start = performance.now();
   if (side === 'dispatcher') await service.pollAndSendPendingSms();
-  else await rawFloorRun(gateway.baseUrl, gateway.carrierUrl, String(DEVICE_ID));
+  else await FLOORS[side](gateway.baseUrl, gateway.carrierUrl, String(DEVICE_ID));
   const elapsed = { ms: performance.now() - start, cpuMs: cpuMsSince(cpu) };
   const reported = await gateway.control('reported');
   if (reported !== queuedIds(QUEUED).join(',')) {
@@ -198,24 +213,18 @@ async function main(): Promise<void> {
   const devNull = new Console(logSink);
   console.log = devNull.log.bind(devNull);
   try {
-    await timedRun(gateway, 'dispatcher', facility);
-    await timedRun(gateway, 'floor', facility);
-    const ratios: number[] = [];
-    const cpuRatios: number[] = [];
-    const dispatcherMs: number[] = [];
-    const floorMs: number[] = [];
-    const cpuMs = { dispatcher: [] as number[], floor: [] as number[] };
+    for (const side of SIDES) await timedRun(gateway, side, facility);
+    const runs = Object.fromEntries(SIDES.map((side) => [side, [] as Timing[]])) as Record<
+      Side,
+      Timing[]
+    >;
     for (let round = 0; round < ROUNDS; round++) {
-      const order: Side[] = round % 2 === 0 ? ['dispatcher', 'floor'] : ['floor', 'dispatcher'];
-      const times = {} as Record<Side, Timing>;
-      for (const side of order) times[side] = await timedRun(gateway, side, facility);
-      dispatcherMs.push(times.dispatcher.ms);
-      floorMs.push(times.floor.ms);
-      ratios.push(times.dispatcher.ms / times.floor.ms);
-      cpuRatios.push(times.dispatcher.cpuMs / times.floor.cpuMs);
-      cpuMs.dispatcher.push(times.dispatcher.cpuMs);
-      cpuMs.floor.push(times.floor.cpuMs);
+      for (const side of orderOf(round)) runs[side].push(await timedRun(gateway, side, facility));
     }
+    const ratiosTo = (floor: Side, of: keyof Timing = 'ms') =>
+      runs.dispatcher.map((run, round) => run[of] / runs[floor][round][of]);
+    const medianMs = (side: Side, of: keyof Timing = 'ms') =>
+      median(runs[side].map((run) => run[of]));
     const journalRatios: number[] = [];
     for (let round = 0; round < JOURNAL_ROUNDS; round++) {
       const order: JournalKind[] =
@@ -240,25 +249,28 @@ async function main(): Promise<void> {
       "console.log → a synchronous stream into /dev/null (the app's required log lines stay on)",
     );
     console.log(
-      `${QUEUED} SMS, ${ROUNDS} rounds in rotated order; gateway in a child process, same raw carrier`,
+      `${QUEUED} SMS, ${ROUNDS} rounds, the three sides in every order in turn, gc before each ` +
+        'run; gateway in a child process, same raw carrier',
     );
     console.log(
-      `dispatcher: median ${median(dispatcherMs).toFixed(0)} ms (${perSms(median(dispatcherMs))} µs/SMS); ` +
-        `raw floor: median ${median(floorMs).toFixed(0)} ms (${perSms(median(floorMs))} µs/SMS)`,
+      SIDES.map(
+        (side) =>
+          `${side}: median ${medianMs(side).toFixed(0)} ms (${perSms(medianMs(side))} µs/SMS)`,
+      ).join('; '),
     );
-    const medianRatio = median(ratios);
+    const rawRatios = ratiosTo('raw floor');
+    const loggingRatios = ratiosTo('logging floor');
+    console.log(`dispatcher/raw floor: ${ratioSummary(rawRatios)} (target ≤ ${TARGET_RATIO})`);
     console.log(
-      `dispatcher/raw floor: min ${min(ratios).toFixed(2)}, median ${medianRatio.toFixed(2)}` +
-        ` (target ≤ ${TARGET_RATIO})`,
-    );
-    console.log(
-      `CPU time of this process, dispatcher/raw floor: min ${min(cpuRatios).toFixed(2)}, ` +
-        `median ${median(cpuRatios).toFixed(2)} ` +
-        `(${perSms(median(cpuMs.dispatcher))} and ${perSms(median(cpuMs.floor))} µs/SMS)`,
+      `dispatcher/logging floor: ${ratioSummary(loggingRatios)} (target ≤ ${LOGGING_TARGET_RATIO})`,
     );
     console.log(
-      `journal, web binding on fake-indexeddb/in-memory: min ${min(journalRatios).toFixed(2)}, ` +
-        `median ${median(journalRatios).toFixed(2)} (target ≤ ${TARGET_RATIO})`,
+      `CPU time of this process, dispatcher/logging floor: ${ratioSummary(ratiosTo('logging floor', 'cpuMs'))} ` +
+        `(${perSms(medianMs('dispatcher', 'cpuMs'))} and ${perSms(medianMs('logging floor', 'cpuMs'))} µs/SMS)`,
+    );
+    console.log(
+      `journal, web binding on fake-indexeddb/in-memory: ${ratioSummary(journalRatios)} ` +
+        `(target ≤ ${TARGET_RATIO})`,
     );
     for (const poll of journalPolls) {
       console.log(
@@ -280,7 +292,8 @@ async function main(): Promise<void> {
         `the gateway wrote ${mb(huge.sent)} MB of it`,
     );
     const flatPolls = journalPolls.every((poll) => median(poll.ratios) <= JOURNAL_POLL_TARGET);
-    process.exitCode = medianRatio <= TARGET_RATIO && flatPolls ? 0 : 1;
+    const fast = median(rawRatios) <= TARGET_RATIO && median(loggingRatios) <= LOGGING_TARGET_RATIO;
+    process.exitCode = fast && flatPolls ? 0 : 1;
   } finally {
     console.log = print;
     gateway.stop();
