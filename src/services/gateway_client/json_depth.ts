@@ -1,10 +1,11 @@
+import { jsonStringEnd } from '../../lib/json_string_end';
+
 /** Deeper answers are refused unread: no real answer nests past a handful of levels. */
 export const MAX_JSON_DEPTH = 1000;
 
 // Jumps, rather than steps, over what cannot change the depth: an 8 MiB number or string is
 // passed over by the regular expression engine in one go.
 const STRUCTURE = /["{}[\]]/g;
-const STRING_END = /["\\]/g;
 
 /** Whether JSON `text` nests objects and arrays deeper than `limit`, strings skipped. */
 export function nestsDeeperThan(text: string, limit: number): boolean {
@@ -12,20 +13,10 @@ export function nestsDeeperThan(text: string, limit: number): boolean {
   STRUCTURE.lastIndex = 0;
   for (let found = STRUCTURE.exec(text); found; found = STRUCTURE.exec(text)) {
     const mark = found[0];
-    if (mark === '"') STRUCTURE.lastIndex = stringEnd(text, STRUCTURE.lastIndex);
+    if (mark === '"') STRUCTURE.lastIndex = jsonStringEnd(text, STRUCTURE.lastIndex);
     else if (mark === '{' || mark === '[') {
       if (++depth > limit) return true;
     } else depth--;
   }
   return false;
-}
-
-/** The index after the string whose content starts at `start`; the text's end if it is open. */
-function stringEnd(text: string, start: number): number {
-  STRING_END.lastIndex = start;
-  for (let found = STRING_END.exec(text); found; found = STRING_END.exec(text)) {
-    if (found[0] === '"') return STRING_END.lastIndex;
-    STRING_END.lastIndex++;
-  }
-  return text.length;
 }
