@@ -38,8 +38,8 @@ function exists(file: string): boolean {
   }
 }
 
-describe('the raw floor', () => {
-  it.each(['raw_floor.ts', 'bench_gateway.ts'])(
+describe("the benches' floors", () => {
+  it.each(['raw_floor.ts', 'bench_gateway.ts', 'hostile_floors.ts'])(
     '%s reaches only Node and its own bench files',
     (entry) => {
       const bench = path.resolve(__dirname);
