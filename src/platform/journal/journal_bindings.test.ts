@@ -198,7 +198,7 @@ describe('the sqlite journal', () => {
 
     await journal.outboundIn(['accepted', 'unknown']);
 
-    const [[sql, params]] = statements;
+    const [sql, params] = statements.find(([text]) => text.includes('FROM outbound'))!;
     const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
     expect(plan.map((step) => step.detail)).toEqual([
       expect.stringMatching(/^SEARCH outbound USING (?:COVERING )?INDEX outbound_by_state /),
