@@ -12,6 +12,7 @@ import { HELD_RECIPIENT_SCENARIOS } from './scenarios_held_recipient';
 import { JOURNAL_SCENARIOS } from './scenarios_journal';
 import { LIST_SCENARIOS } from './scenarios_list';
 import { REDIRECT_SCENARIOS } from './scenarios_redirect';
+import { SPINNER_SCENARIOS } from './scenarios_spinners';
 import { TRUTH_SCENARIOS } from './scenarios_truth';
 
 const projectRoot = path.resolve(__dirname, '../..');
@@ -23,6 +24,7 @@ const ALL_SCENARIOS = [
   ...JOURNAL_SCENARIOS,
   ...TRUTH_SCENARIOS,
   ...LIST_SCENARIOS,
+  ...SPINNER_SCENARIOS,
   ...BACKGROUND_SCENARIOS,
 ];
 /** Screenshots of every screen and of failures; not committed. */
