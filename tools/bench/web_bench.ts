@@ -31,7 +31,7 @@ async function main(): Promise<void> {
     scriptBytes(blank.webRoot),
   ]);
   console.log(
-    `scripts: app ${appBytes} bytes, blank page ${blankBytes} bytes (both with the app's icon subset)`,
+    `scripts of each build, lazy chunks included: app ${appBytes} bytes, blank page ${blankBytes} bytes (both with the app's icon subset)`,
   );
   const app = await startGateway({ port: 0, webRoot: webRoot(projectRoot) });
   const blankServer = await startGateway({ port: 0, webRoot: blank.webRoot });
