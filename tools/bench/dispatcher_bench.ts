@@ -1,7 +1,9 @@
 /**
- * Dispatcher cost against a raw floor. The gateway runs in a child process; both sides hand
- * each SMS to the same raw carrier. Pairs run in rotated order over several rounds, with the
- * app's required log lines written through console.log to a stream into /dev/null.
+ * Dispatcher cost against a raw floor and against the same floor writing the app's required
+ * log lines; then the journal's bindings, an empty poll at 200,000 entries, heap over empty
+ * polls and a 50 MB answer. The gateway runs in a child process; every side hands each SMS to
+ * the same raw carrier. Sides run in rotated order over several rounds, with the app's
+ * required log lines written through console.log to a stream into /dev/null.
  */
 import './native_resolution';
 
