@@ -43,7 +43,7 @@ import { median, ratioSummary } from './stats';
 const QUEUED = 1000;
 /** Every order of the three sides, four times over. */
 const ROUNDS = 24;
-const JOURNAL_ROUNDS = 10;
+const JOURNAL_ROUNDS = 16;
 const EMPTY_POLLS = 1000;
 const CHECKPOINT_EVERY = 100;
 const WARM_UP_POLLS = 300;
