@@ -1,5 +1,11 @@
 import { Fragment, useCallback, useEffect } from 'react';
-import { ScrollView, StyleSheet, View, type ColorValue } from 'react-native';
+import {
+  ActivityIndicator as PlatformSpinner,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ColorValue,
+} from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -296,7 +302,8 @@ function _SyncButton(props: { isSyncing: boolean; snackBarHeight: number; onSync
       <FAB
         style={position}
         disabled
-        icon={() => <ActivityIndicator size="small" color="#FFFFFF" />}
+        // The platform's spinner turns by CSS on the web; Paper's would draw every frame in script.
+        icon={() => <PlatformSpinner size="small" color="#FFFFFF" />}
         theme={{ colors: { surfaceDisabled: '#9E9E9E' } }}
         accessibilityLabel="Syncing"
         testID="sync-button"

@@ -17,7 +17,7 @@ import { formatLogValue } from './app_log/log_format';
 import { Backoff, type BackoffPolicy } from '../lib/backoff';
 import { ReceivedSmsRelay } from './relay/inbound_relay';
 import { SingleFlight } from '../lib/single_flight';
-import { withinLimit } from '../lib/within_limit';
+import { RollingLimit } from '../lib/rolling_limit';
 import { log } from './app_log/app_log';
 import { DAY_MS, gatewayClockAt, sendingWindowAt } from './dispatch/sending_window';
 import { LateResults } from './dispatch/late_results';
@@ -245,20 +245,26 @@ export class SmsService {
     const known = new Map((await this.journal.outbound(ids)).map((entry) => [entry.id, entry]));
     const seen = new Set<bigint>();
     const tally = new RunTally();
-    for (const message of messages) {
-      if (seen.has(message.id)) continue;
-      seen.add(message.id);
-      const entry = known.get(String(message.id));
-      // Every journal entry, a refused one included, means the id reached the facility once.
-      if (entry) {
-        await this.answerOfferAgain(entry);
-        tally.countOfferedAgain(entry.state);
-        if (entry.state === 'unknown') this.unknownSendMemory.remember(entry.id, message);
-        continue;
+    // One timer for the run's sends rather than one per SMS.
+    const settleLimit = new RollingLimit(this.timing.settleLimitMs);
+    try {
+      for (const message of messages) {
+        if (seen.has(message.id)) continue;
+        seen.add(message.id);
+        const entry = known.get(String(message.id));
+        // Every journal entry, a refused one included, means the id reached the facility once.
+        if (entry) {
+          await this.answerOfferAgain(entry);
+          tally.countOfferedAgain(entry.state);
+          if (entry.state === 'unknown') this.unknownSendMemory.remember(entry.id, message);
+          continue;
+        }
+        const outcome = await this.handOver(message, settleLimit);
+        if (outcome === 'waiting') return tally.summary(true);
+        tally.countSend(outcome);
       }
-      const outcome = await this.handOver(message);
-      if (outcome === 'waiting') return tally.summary(true);
-      tally.countSend(outcome);
+    } finally {
+      settleLimit.stop();
     }
     return tally.summary(false);
   }
@@ -352,7 +358,10 @@ export class SmsService {
   }
 
   /** The facility's verdict, or "waiting" when the run had to let go of the send. */
-  private async handOver(message: QuorviSmsMessage): Promise<SendOutcome | 'waiting'> {
+  private async handOver(
+    message: QuorviSmsMessage,
+    settleLimit: RollingLimit,
+  ): Promise<SendOutcome | 'waiting'> {
     const id = String(message.id);
     const handedOverAt = this.clock.now();
     await this.journal.putOutbound({ id, state: 'sending', at: handedOverAt });
@@ -363,7 +372,7 @@ export class SmsService {
       (error: unknown) => error,
     );
     const settled = sent.then((error) => this.recordSend(message, handedOverAt, error));
-    const inTime = await withinLimit(settled, this.timing.settleLimitMs);
+    const inTime = await settleLimit.within(settled);
     if (inTime) return inTime.outcome;
     const held: HeldSend = { id, address };
     this.held = held;

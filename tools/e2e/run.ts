@@ -15,6 +15,7 @@ import { JOURNAL_SCENARIOS } from './scenarios_journal';
 import { LIST_SCENARIOS } from './scenarios_list';
 import { REDIRECT_SCENARIOS } from './scenarios_redirect';
 import { TAB_SCENARIOS } from './scenarios_tabs';
+import { SPINNER_SCENARIOS } from './scenarios_spinners';
 import { TRUTH_SCENARIOS } from './scenarios_truth';
 import { OUTCOME_SCENARIOS } from './scenarios_outcomes';
 
@@ -30,6 +31,7 @@ const ALL_SCENARIOS = [
   ...TRUTH_SCENARIOS,
   ...OUTCOME_SCENARIOS,
   ...LIST_SCENARIOS,
+  ...SPINNER_SCENARIOS,
   ...BACKGROUND_SCENARIOS,
   ...FOREIGN_PAGE_SCENARIOS,
 ];

@@ -80,6 +80,22 @@ describe.each(allBindings)('the %s journal', (_, makeStore) => {
     ]);
   });
 
+  it('finds an entry under its latest state only, and no longer once pruned', async () => {
+    await journal.putOutbound({ id: '1', state: 'sending', at: 1 });
+    await journal.putOutbound({ id: '2', state: 'sending', at: 1 });
+    await journal.putOutbound({ id: '1', state: 'accepted', at: 2 });
+    await journal.putOutbound({ id: '1', state: 'reported', at: 3 });
+
+    expect(await journal.outboundIn(['sending', 'accepted'])).toEqual([
+      { id: '2', state: 'sending', at: 1 },
+    ]);
+    expect(await journal.outboundIn(['reported'])).toEqual([{ id: '1', state: 'reported', at: 3 }]);
+
+    await journal.pruneSettled(4);
+    expect(await journal.outboundIn(['reported'])).toEqual([]);
+    expect(await journal.countOutbound()).toBe(1);
+  });
+
   it('prunes only settled entries older than the given time', async () => {
     const now = 100 * DAY;
     const entries: [string, OutboundState, number][] = [
@@ -217,5 +233,27 @@ describe('the sqlite journal on a store that fails at first', () => {
     );
     await journal.putOutbound({ id: '5', state: 'sending', at: 1 });
     expect(await journal.outboundIn(['sending'])).toEqual([{ id: '5', state: 'sending', at: 1 }]);
+  });
+});
+
+describe('the sqlite journal', () => {
+  it('reads entries by state through its state index, not by scanning the table', async () => {
+    const db = openBetterSqliteDatabase();
+    const statements: [string, readonly (string | number | null)[]][] = [];
+    const journal = new SqliteJournal(async () => ({
+      ...db,
+      all: (sql, params) => {
+        statements.push([sql, params]);
+        return db.all(sql, params);
+      },
+    }));
+
+    await journal.outboundIn(['accepted', 'unknown']);
+
+    const [sql, params] = statements.find(([text]) => text.includes('FROM outbound'))!;
+    const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
+    expect(plan.map((step) => step.detail)).toEqual([
+      expect.stringMatching(/^SEARCH outbound USING (?:COVERING )?INDEX outbound_by_state /),
+    ]);
   });
 });

@@ -17,6 +17,8 @@ interface Received {
 /** A journal that lasts as long as the process: the same rules, no durability. */
 export class MemoryJournal implements DeliveryJournal {
   private readonly entries = new Map<string, OutboundEntry>();
+  /** The same entries by state, so a poll reads the few unsettled ones, not all. */
+  private readonly byState = new Map<OutboundState, Map<string, OutboundEntry>>();
   private readonly received = new Map<number, Received>();
   private readonly keptReceiptKeys = new Set<string>();
   private nextSeq = 1;
@@ -26,11 +28,15 @@ export class MemoryJournal implements DeliveryJournal {
   }
 
   async outboundIn(states: readonly OutboundState[]): Promise<OutboundEntry[]> {
-    return [...this.entries.values()].filter((entry) => states.includes(entry.state));
+    return [...new Set(states)].flatMap((state) => [...this.inState(state).values()]);
   }
 
   async putOutbound(entry: OutboundEntry): Promise<void> {
-    this.entries.set(entry.id, { ...entry });
+    const earlier = this.entries.get(entry.id);
+    if (earlier) this.inState(earlier.state).delete(entry.id);
+    const stored = { ...entry };
+    this.entries.set(entry.id, stored);
+    this.inState(entry.state).set(entry.id, stored);
   }
 
   async countOutbound(): Promise<number> {
@@ -38,14 +44,28 @@ export class MemoryJournal implements DeliveryJournal {
   }
 
   async pruneSettled(time: number): Promise<void> {
-    for (const entry of [...this.entries.values()]) {
-      if (SETTLED_STATES.includes(entry.state) && entry.at < time) this.entries.delete(entry.id);
+    for (const state of SETTLED_STATES) {
+      const settled = this.inState(state);
+      for (const entry of [...settled.values()]) {
+        if (entry.at >= time) continue;
+        settled.delete(entry.id);
+        this.entries.delete(entry.id);
+      }
     }
     for (const entry of [...this.received.values()]) {
       if (entry.record !== null || entry.at >= time) continue;
       this.received.delete(entry.seq);
       if (entry.receiptKey !== null) this.keptReceiptKeys.delete(entry.receiptKey);
     }
+  }
+
+  private inState(state: OutboundState): Map<string, OutboundEntry> {
+    let entries = this.byState.get(state);
+    if (!entries) {
+      entries = new Map();
+      this.byState.set(state, entries);
+    }
+    return entries;
   }
 
   async addReceived({ id, record, receiptKey, at }: NewReceived): Promise<boolean> {

@@ -117,7 +117,7 @@ function assertSendableKey(apiKey: string | undefined): void {
 }
 
 /** The decoded body of a 2xx answer; any other status fails with the server's own words. */
-function readAnswer(answer: HttpAnswer): unknown {
+export function readAnswer(answer: HttpAnswer): unknown {
   if (answer.status < 200 || answer.status > 299) {
     const body = decodeFailedBody(answer);
     const explained = serverMessage(body);
