@@ -1,3 +1,6 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { startTestServer, type TestServer } from '../../testing/http_test_server';
 import { nodeTransport } from './node_transport';
 
@@ -37,5 +40,52 @@ describe('the Node transport', () => {
 
     expect(first.requests).toHaveLength(2);
     expect(second.requests).toHaveLength(1);
+  });
+});
+
+describe('a kept-alive connection the server drops as a request goes out on it', () => {
+  /** Answers the first request of each connection and drops the connection on the next one. */
+  async function droppingServer() {
+    const seen: string[] = [];
+    const perSocket = new WeakMap<object, number>();
+    const server = http.createServer((request, response) => {
+      const count = (perSocket.get(request.socket) ?? 0) + 1;
+      perSocket.set(request.socket, count);
+      seen.push(`${request.method} #${count}`);
+      if (count > 1) request.socket.destroy();
+      else response.end('{}');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/x`;
+    const close = () => new Promise((resolve) => server.close(resolve));
+    return { seen, url, close };
+  }
+
+  it.each([
+    [
+      'a read is sent again on a new connection',
+      'GET',
+      'fulfilled',
+      ['GET #1', 'GET #2', 'GET #1'],
+    ],
+    ['a write is not sent again', 'PATCH', 'rejected', ['GET #1', 'PATCH #2']],
+  ])('%s', async (_, method, outcome, seen) => {
+    const server = await droppingServer();
+    // One transport of its own, so that its one kept connection is the server's.
+    const own = nodeTransport()!;
+    try {
+      await own({ method: 'GET', url: server.url, headers: {} }, 5000);
+      const second = await Promise.allSettled([
+        own({ method, url: server.url, headers: {} }, 5000),
+      ]);
+
+      expect(second[0].status).toBe(outcome);
+      if (second[0].status === 'rejected') {
+        expect(String(second[0].reason)).toContain('cannot reach the gateway (connection reset)');
+      }
+      expect(server.seen).toEqual(seen);
+    } finally {
+      await server.close();
+    }
   });
 });

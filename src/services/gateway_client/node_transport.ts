@@ -1,4 +1,4 @@
-import type { Agent, IncomingMessage, RequestOptions } from 'node:http';
+import type { Agent, ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
 import type { Readable } from 'node:stream';
 
 import { CONNECT_LIMIT_MS } from './api_settings';
@@ -90,6 +90,7 @@ function send(
   target: Target,
   exchange: HttpExchange,
   limitMs: number,
+  mayRetry = true,
 ): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
     const request = (target.secure ? modules.https : modules.http).request({
@@ -108,6 +109,11 @@ function send(
     const timer = setTimeout(() => fail(timedOut(limitMs)), limitMs);
     request.on('error', (error: NodeJS.ErrnoException) => {
       if (answered) return;
+      if (mayRetry && closedWhileIdle(request, error, exchange)) {
+        clearTimeout(timer);
+        resolve(send(modules, agents, target, exchange, limitMs, false));
+        return;
+      }
       fail(unreachable(REASONS[error.code ?? ''] ?? connectLimitText(error)));
     });
     request.on('response', (response) => {
@@ -128,6 +134,19 @@ function send(
     });
     request.end(exchange.body);
   });
+}
+
+/**
+ * A kept-alive connection the server closed as the request went out on it: the server never
+ * read that request, so a read is sent once more on a new connection. A write is not, since
+ * the same reset could come after the server acted on it.
+ */
+function closedWhileIdle(
+  request: ClientRequest,
+  error: NodeJS.ErrnoException,
+  exchange: HttpExchange,
+): boolean {
+  return request.reusedSocket && error.code === 'ECONNRESET' && exchange.method === 'GET';
 }
 
 // Our own connect limit names itself; anything else of Node's would be noise to a user.
