@@ -13,6 +13,7 @@ import { SingleFlight } from '../lib/single_flight';
 import { withinLimit } from '../lib/within_limit';
 import { log } from './app_log/app_log';
 import { DAY_MS, gatewayClockAt, sendingWindowAt } from './dispatch/sending_window';
+import { settleAbandonedSends } from './dispatch/abandoned_sends';
 
 /** Reported entries are kept at least this long, whatever their number. */
 const KEEP_SETTLED_MS = 30 * DAY_MS;
@@ -120,9 +121,10 @@ export class SmsService {
     });
   }
 
-  async sendSms(address: string, body: string): Promise<void> {
+  /** With `smsId` the phone records the outcome, so it outlives this process. */
+  async sendSms(address: string, body: string, smsId?: string): Promise<void> {
     try {
-      await this.smsFacility.sendSms(address, body);
+      await this.smsFacility.sendSms(address, body, smsId);
     } catch (error) {
       throw new AppException(`Failed to send SMS: ${errorText(error)}`, { cause: error });
     }
@@ -235,13 +237,10 @@ export class SmsService {
   }
 
   private async markAbandonedSends(): Promise<void> {
-    for (const entry of await this.journal.outboundIn(['sending'])) {
-      await this.journal.putOutbound({ id: entry.id, state: 'unknown', at: entry.at });
-      log(
-        `✗ Outcome unknown for message ${entry.id}: the app stopped while sending it, ` +
-          'so it is not sent again',
-      );
-    }
+    const { sendOutcomes } = this.smsFacility;
+    const settled = await settleAbandonedSends(this.journal, sendOutcomes, this.clock.now());
+    for (const id of settled.accepted) await this.reportSent(id);
+    for (const id of settled.failed) await this.sendStatus(BigInt(id), 'failed');
   }
 
   private async pruneJournal(): Promise<void> {
@@ -319,7 +318,7 @@ export class SmsService {
     await this.journal.putOutbound({ id, state: 'sending', at: this.clock.now() });
     const { address, body } = message;
     log(`Attempting to send SMS to ${address}: ${body}`);
-    const sent = this.sendSms(address, body).then(
+    const sent = this.sendSms(address, body, id).then(
       () => null,
       (error: unknown) => error,
     );
