@@ -9,6 +9,7 @@ import type { DeliveryMark, DispatchListener, DispatchSummary } from './dispatch
 import { formatLogValue } from './app_log/log_format';
 import { Backoff, type BackoffPolicy } from '../lib/backoff';
 import { ReceivedSmsRelay } from './relay/inbound_relay';
+import { QueuedSmsHandOver } from './relay/queued_sms_hand_over';
 import { SingleFlight } from '../lib/single_flight';
 import { withinLimit } from '../lib/within_limit';
 import { log } from './app_log/app_log';
@@ -61,6 +62,7 @@ export class SmsService {
   private readonly dispatchListeners = new Set<DispatchListener>();
   private readonly statusRetry: Backoff<string>;
   private readonly relay: ReceivedSmsRelay;
+  private readonly inbox: QueuedSmsHandOver;
   private startedUp: Promise<void> | null = null;
   private lastPruneAt = -Infinity;
   private held: HeldSend | null = null;
@@ -80,6 +82,7 @@ export class SmsService {
     this.statusRetry = new Backoff(timing.statusRetry, timing.random);
     const relayRetry = new Backoff<'inbox'>(timing.relayRetry, timing.random);
     this.relay = new ReceivedSmsRelay(journal, apiService, clock, () => this.deviceId, relayRetry);
+    this.inbox = new QueuedSmsHandOver(smsFacility.receivedQueue, this.relay);
   }
 
   /** Overlapping calls share runs; no two runs are ever in flight together. */
@@ -136,12 +139,12 @@ export class SmsService {
       onBackgroundMessage: backgroundMessageHandler,
       listenInBackground: true,
     });
-    void this.relay.relayNow();
+    void this.inbox.relayWaiting();
   }
 
   /** Keeps the SMS in the journal's inbox, then relays what waits there. Never rejects. */
   async _onMessageReceived(sms: IncomingSms): Promise<void> {
-    await this.relay.receive(sms);
+    await this.inbox.receive(sms);
   }
 
   private readonly onNewMessage = (sms: IncomingSms): void => {
@@ -173,7 +176,7 @@ export class SmsService {
       log('ERROR: Device ID is null, cannot poll messages');
       return { kind: 'no-device' };
     }
-    void this.relay.relayNow();
+    void this.inbox.relayWaiting();
     const now = this.clock.now();
     if (!sendingWindowAt(now).inside) {
       const gatewayTime = gatewayClockAt(now);
