@@ -14,8 +14,13 @@ const RECEIVER = `
     <intent-filter><action android:name="android.provider.Telephony.SMS_RECEIVED"/></intent-filter>
   </receiver>`;
 
-const SERVICE = `
-  <service android:name="expo.modules.smsfacility.SmsHeadlessTaskService" android:exported="false"/>`;
+const SENT_RECEIVER = `
+  <receiver android:name="expo.modules.smsfacility.SmsSentReceiver" android:exported="false"/>`;
+
+const SERVICE =
+  `
+  <service android:name="expo.modules.smsfacility.SmsHeadlessTaskService" android:exported="false"/>` +
+  SENT_RECEIVER;
 
 function manifestXml(permissions: string[], components: string): string {
   return `<manifest xmlns:android="http://schemas.android.com/apk/res/android"
@@ -69,8 +74,14 @@ describe('SMS receiver and headless service', () => {
       '',
       [
         'no receiver expo.modules.smsfacility.SmsReceiver',
+        'no receiver expo.modules.smsfacility.SmsSentReceiver',
         'no service expo.modules.smsfacility.SmsHeadlessTaskService',
       ],
+    ],
+    [
+      'a sent-result receiver other apps may call',
+      RECEIVER + SERVICE.replace(SENT_RECEIVER, SENT_RECEIVER.replace('false', 'true')),
+      ['sent-result receiver is exported'],
     ],
     [
       'a receiver any app may call',

@@ -20,6 +20,7 @@ export const NEEDED_PERMISSIONS = [
 
 const SMS_RECEIVER = 'expo.modules.smsfacility.SmsReceiver';
 const HEADLESS_SERVICE = 'expo.modules.smsfacility.SmsHeadlessTaskService';
+const SENT_RECEIVER = 'expo.modules.smsfacility.SmsSentReceiver';
 const SMS_RECEIVED_ACTION = 'android.provider.Telephony.SMS_RECEIVED';
 const BROADCAST_SMS = 'android.permission.BROADCAST_SMS';
 const GATEWAY_SERVICE = 'expo.modules.gatewayservice.GatewayService';
@@ -86,10 +87,18 @@ function serviceProblems(service: Component | undefined): string[] {
   return service.$['android:exported'] === 'false' ? [] : ['headless service is exported'];
 }
 
+/** Only the app's own pending intents may report a send's outcome. */
+function sentReceiverProblems(receiver: Component | undefined): string[] {
+  if (!receiver) return [`no receiver ${SENT_RECEIVER}`];
+  return receiver.$['android:exported'] === 'false' ? [] : ['sent-result receiver is exported'];
+}
+
 export function componentProblems(manifest: AndroidManifest): string[] {
   const application = manifest.manifest.application?.[0];
+  const receivers = application?.receiver as Component[];
   return [
-    ...receiverProblems(findComponent(application?.receiver as Component[], SMS_RECEIVER)),
+    ...receiverProblems(findComponent(receivers, SMS_RECEIVER)),
+    ...sentReceiverProblems(findComponent(receivers, SENT_RECEIVER)),
     ...serviceProblems(findComponent(application?.service as Component[], HEADLESS_SERVICE)),
   ];
 }
