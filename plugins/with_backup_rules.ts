@@ -1,6 +1,12 @@
-import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
-import { withAndroidResources } from './android_resources';
+import {
+  AndroidConfig,
+  type ConfigPlugin,
+  withAndroidManifest,
+  withDangerousMod,
+} from 'expo/config-plugins';
 
 const BACKUP_RULES = 'gateway_backup_rules';
 const EXTRACTION_RULES = 'gateway_data_extraction_rules';
@@ -35,6 +41,25 @@ ${INCLUDES}
   </device-transfer>
 </data-extraction-rules>
 `;
+
+/**
+ * Writes files under the app's res/ folder (path → text); writing them again changes nothing.
+ * Kept in this file: Expo loads a plugin's own file only, not the TypeScript it imports.
+ */
+function withAndroidResources(files: Record<string, string>): ConfigPlugin {
+  return (config) =>
+    withDangerousMod(config, [
+      'android',
+      (modConfig) => {
+        const res = join(modConfig.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res');
+        for (const [path, text] of Object.entries(files)) {
+          mkdirSync(dirname(join(res, path)), { recursive: true });
+          writeFileSync(join(res, path), text);
+        }
+        return modConfig;
+      },
+    ]);
+}
 
 const withBackupRules: ConfigPlugin = (config) =>
   withAndroidResources({

@@ -1,6 +1,12 @@
-import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
-import { withAndroidResources } from './android_resources';
+import {
+  AndroidConfig,
+  type ConfigPlugin,
+  withAndroidManifest,
+  withDangerousMod,
+} from 'expo/config-plugins';
 
 type ManifestApplication = AndroidConfig.Manifest.ManifestApplication;
 
@@ -63,6 +69,25 @@ function addGatewayComponents(application: ManifestApplication): void {
   const services = withoutNamed(withoutNamed(application.service, SERVICE_NAME), TICK_SERVICE_NAME);
   application.service = [...services, gatewayService, tickService];
   application.receiver = [...withoutNamed(application.receiver, RECEIVER_NAME), bootReceiver];
+}
+
+/**
+ * Writes files under the app's res/ folder (path → text); writing them again changes nothing.
+ * Kept in this file: Expo loads a plugin's own file only, not the TypeScript it imports.
+ */
+function withAndroidResources(files: Record<string, string>): ConfigPlugin {
+  return (config) =>
+    withDangerousMod(config, [
+      'android',
+      (modConfig) => {
+        const res = join(modConfig.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res');
+        for (const [path, text] of Object.entries(files)) {
+          mkdirSync(dirname(join(res, path)), { recursive: true });
+          writeFileSync(join(res, path), text);
+        }
+        return modConfig;
+      },
+    ]);
 }
 
 /** The notifications' status-bar icon; GatewayNotification.kt finds it by this name. */
