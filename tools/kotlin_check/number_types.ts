@@ -140,7 +140,6 @@ export const NUMBER_TYPES: Record<string, string> = {
   'android.view.Window.setFormat(format)': 'int',
   'android.view.Window.setIcon(resId)': 'int',
   'android.widget.RemoteViews.setBundle(viewId)': 'int',
-  'android.widget.RemoteViews.setChar(viewId)': 'int',
   'android.widget.RemoteViews.setIcon(viewId)': 'int',
   'android.widget.RemoteViews.setInt(value)': 'int',
   'android.widget.RemoteViews.setInt(viewId)': 'int',

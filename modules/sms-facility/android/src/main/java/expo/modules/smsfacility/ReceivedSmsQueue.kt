@@ -63,20 +63,20 @@ class ReceivedSmsQueue(private val text: QueueText) {
       if (!field.startsWith("=")) return null
       val out = StringBuilder()
       var escaped = false
-      for (char in field.substring(1)) {
+      for (symbol in field.substring(1)) {
         if (escaped) {
           out.append(
-            when (char) {
+            when (symbol) {
               't' -> '\t'
               'n' -> '\n'
-              else -> char
+              else -> symbol
             }
           )
           escaped = false
-        } else if (char == '\\') {
+        } else if (symbol == '\\') {
           escaped = true
         } else {
-          out.append(char)
+          out.append(symbol)
         }
       }
       return out.toString()
