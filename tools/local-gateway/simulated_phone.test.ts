@@ -6,6 +6,7 @@ import type { PushMessage } from '../../src/platform/push/types';
 import { pushPlatform } from '../../src/platform/push/index.web';
 import { smsFacility } from '../../src/platform/sms/index.web';
 import type { IncomingSms } from '../../src/platform/sms/types';
+import { MemoryStorage } from '../../src/testing/memory_storage';
 import { eventually } from '../e2e/eventually';
 import { startGateway, type RunningGateway } from './server';
 
@@ -26,6 +27,10 @@ beforeAll(async () => {
   Object.defineProperty(globalThis, 'window', { value: page, configurable: true });
   Object.defineProperty(globalThis, 'EventSource', {
     value: RecordedEventSource,
+    configurable: true,
+  });
+  Object.defineProperty(globalThis, 'sessionStorage', {
+    value: new MemoryStorage(),
     configurable: true,
   });
 });
@@ -88,7 +93,12 @@ describe('SMS facility', () => {
     expect(running.gateway.injectIncomingSms('+61400000009', 'Hi phone')).toBe(1);
 
     await eventually(() => expect(latest).toHaveBeenCalled());
-    expect(latest.mock.calls).toEqual([[{ address: '+61400000009', body: 'Hi phone' }]]);
+    const queueId = latest.mock.calls[0]?.[0].queueId;
+    expect(queueId).toMatch(/^web-[0-9a-f]{32}$/);
+    expect(latest.mock.calls).toEqual([
+      [{ address: '+61400000009', body: 'Hi phone', receiptKey: queueId, queueId }],
+    ]);
+    await expect(smsFacility.receivedQueue!.waiting()).resolves.toEqual(latest.mock.calls[0]);
     expect(replaced).not.toHaveBeenCalled();
   });
 });

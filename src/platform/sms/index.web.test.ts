@@ -1,18 +1,7 @@
+import { MemoryStorage } from '../../testing/memory_storage';
 import type { RuntimePermissions } from '../permissions/types';
 import type { PhoneEvent } from '../web_phone/phone_stream';
 import { SMS_UNCONFIRMED, type IncomingSms, type SmsFacility } from './types';
-
-class MemoryStorage implements Storage {
-  readonly values = new Map<string, string>();
-  get length() {
-    return this.values.size;
-  }
-  clear = () => this.values.clear();
-  getItem = (key: string) => this.values.get(key) ?? null;
-  key = (index: number) => [...this.values.keys()][index] ?? null;
-  removeItem = (key: string) => void this.values.delete(key);
-  setItem = (key: string, value: string) => void this.values.set(key, value);
-}
 
 /** The tab's session storage: a reload of the page keeps it. */
 let session: MemoryStorage;

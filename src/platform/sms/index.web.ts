@@ -12,7 +12,7 @@ const SEND_CAP_MS = 30 * 60_000;
 
 let foreground: ((sms: IncomingSms) => void) | null = null;
 let unsubscribe: (() => void) | null = null;
-const records = new SessionRecords(globalThis.sessionStorage);
+const records = new SessionRecords(() => globalThis.sessionStorage);
 
 /**
  * The simulated phone's SMS: a send goes to the local gateway's simulated network, which

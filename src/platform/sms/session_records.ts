@@ -13,7 +13,8 @@ const QUEUE_KEY = 'quorvi_sms_queue';
  * ending) keeps them, and each tab is a phone of its own, so two tabs never share an entry.
  */
 export class SessionRecords {
-  constructor(private readonly storage: Storage) {}
+  /** Read at each use: the page's storage, which a page always has. */
+  constructor(private readonly storage: () => Storage) {}
 
   /** Written before the send's promise settles, as Android's receiver writes before returning. */
   recordOutcome(outcome: RecordedSendOutcome): void {
@@ -60,7 +61,7 @@ export class SessionRecords {
 
   private read<T>(key: string): T[] {
     try {
-      const value: unknown = JSON.parse(this.storage.getItem(key) ?? '[]');
+      const value: unknown = JSON.parse(this.storage().getItem(key) ?? '[]');
       return Array.isArray(value) ? (value as T[]) : [];
     } catch {
       return [];
@@ -68,6 +69,6 @@ export class SessionRecords {
   }
 
   private write(key: string, entries: readonly unknown[]): void {
-    this.storage.setItem(key, JSON.stringify(entries));
+    this.storage().setItem(key, JSON.stringify(entries));
   }
 }
