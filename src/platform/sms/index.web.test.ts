@@ -146,4 +146,23 @@ describe("the simulated phone's records, kept across a reload", () => {
     await reloaded.receivedQueue!.handedOver(queueId!);
     await expect(phoneOfPage('').sms.receivedQueue!.waiting()).resolves.toEqual([]);
   });
+
+  it('still sends and hears SMS when the storage is full, only without keeping them', async () => {
+    session.setItem = () => {
+      throw new DOMException('quota', 'QuotaExceededError');
+    };
+    const heard: IncomingSms[] = [];
+    const { sms } = phoneOfPage('');
+    sms.listenIncomingSms({
+      onNewMessage: (received) => heard.push(received),
+      onBackgroundMessage: () => {},
+      listenInBackground: true,
+    });
+
+    await expect(sms.sendSms('+61400000001', 'Hi', '5')).resolves.toBeUndefined();
+    phoneEvent!({ kind: 'sms', address: '+61400000002', body: 'Hello' });
+
+    expect(heard).toEqual([{ address: '+61400000002', body: 'Hello' }]);
+    await expect(sms.sendOutcomes!.read(['5'])).resolves.toEqual([]);
+  });
 });

@@ -16,9 +16,13 @@ export class SessionRecords {
   /** Read at each use: the page's storage, which a page always has. */
   constructor(private readonly storage: () => Storage) {}
 
-  /** Written before the send's promise settles, as Android's receiver writes before returning. */
+  /**
+   * Written before the send's promise settles, as Android's receiver writes before returning.
+   * A full storage costs only the record: the outcome is told all the same.
+   */
   recordOutcome(outcome: RecordedSendOutcome): void {
-    this.write(OUTCOMES_KEY, [...this.outcomes().filter(({ id }) => id !== outcome.id), outcome]);
+    const others = this.outcomes().filter(({ id }) => id !== outcome.id);
+    this.tryWrite(OUTCOMES_KEY, [...others, outcome]);
   }
 
   readonly sendOutcomes: SendOutcomeRecords = {
@@ -38,8 +42,8 @@ export class SessionRecords {
     );
     const queueId = `web-${random.join('')}`;
     const queued = { ...sms, receiptKey: queueId, queueId };
-    this.write(QUEUE_KEY, [...this.queued(), queued]);
-    return queued;
+    // A full storage must not cost the SMS: it goes to the callback unqueued.
+    return this.tryWrite(QUEUE_KEY, [...this.queued(), queued]) ? queued : { ...sms };
   }
 
   readonly receivedQueue: ReceivedSmsQueue = {
@@ -70,5 +74,14 @@ export class SessionRecords {
 
   private write(key: string, entries: readonly unknown[]): void {
     this.storage().setItem(key, JSON.stringify(entries));
+  }
+
+  private tryWrite(key: string, entries: readonly unknown[]): boolean {
+    try {
+      this.write(key, entries);
+      return true;
+    } catch {
+      return false;
+    }
   }
 }
