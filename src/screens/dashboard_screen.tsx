@@ -33,6 +33,7 @@ import { DeviceStatusIndicator } from './common/device_status_indicator';
 import { MessageRow } from './messages/message_item';
 import { openActivityLog, openAllMessages, useAppNavigation } from './shell/navigation';
 import { PollHealthLine } from './dashboard/poll_health_line';
+import { BatteryNotice } from './dashboard/battery_notice';
 import { useSnackBar } from './common/screen_snack_bar';
 import { useDeviceBloc, useService } from './shell/service_lookup';
 import { useIsOpen } from './common/use_is_open';
@@ -148,7 +149,10 @@ export function DashboardScreen() {
             />
           </View>
           {deviceState.device.isActive ? (
-            <PollHealthLine onPress={() => openActivityLog(navigation)} />
+            <>
+              <PollHealthLine onPress={() => openActivityLog(navigation)} />
+              <BatteryNotice />
+            </>
           ) : null}
           <DashboardNotices onSettled={showSnackBar} />
           {deviceState.device.isActive ? null : (

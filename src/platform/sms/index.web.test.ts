@@ -1,5 +1,20 @@
+import { MemoryStorage } from '../../testing/memory_storage';
 import type { RuntimePermissions } from '../permissions/types';
-import { SMS_UNCONFIRMED, type SmsFacility } from './types';
+import type { PhoneEvent } from '../web_phone/phone_stream';
+import { SMS_UNCONFIRMED, type IncomingSms, type SmsFacility } from './types';
+
+/** The tab's session storage: a reload of the page keeps it. */
+let session: MemoryStorage;
+/** What the local gateway's event stream hands the page loaded last. */
+let phoneEvent: ((event: PhoneEvent) => void) | null;
+
+jest.mock('../web_phone/phone_stream', () => ({
+  ...jest.requireActual('../web_phone/phone_stream'),
+  onPhoneEvent: (listener: (event: PhoneEvent) => void) => {
+    phoneEvent = listener;
+    return () => {};
+  },
+}));
 
 /** The simulated phone's SMS and permissions, as a page opened with `search` loads them. */
 function phoneOfPage(search: string) {
@@ -21,6 +36,9 @@ function phoneOfPage(search: string) {
 let sent: jest.Mock;
 
 beforeEach(() => {
+  session = new MemoryStorage();
+  Object.defineProperty(globalThis, 'sessionStorage', { value: session, configurable: true });
+  phoneEvent = null;
   sent = jest.fn(async () => ({ ok: true, json: async () => ({}) }));
   Object.defineProperty(globalThis, 'fetch', { value: sent, configurable: true });
 });
@@ -92,45 +110,87 @@ describe('simulated phone SMS', () => {
 });
 
 describe('simulated phone incoming SMS', () => {
-  /** The page's event stream, as the local gateway feeds it. */
-  class FakeEventSource {
-    static last: FakeEventSource;
-    private readonly listeners = new Map<string, (message: { data: string }) => void>();
-    constructor() {
-      FakeEventSource.last = this;
+  it('names an SMS by the id the cell gives it, alike in every tab of the phone', () => {
+    const heard: IncomingSms[] = [];
+    for (const tab of [phoneOfPage(''), phoneOfPage('')]) {
+      tab.sms.listenIncomingSms({
+        onNewMessage: (sms) => heard.push(sms),
+        onBackgroundMessage: () => {},
+        listenInBackground: true,
+      });
+      phoneEvent!({ kind: 'sms', id: '7', address: '+61400000001', body: 'Hi' });
     }
-    addEventListener(kind: string, listener: (message: { data: string }) => void) {
-      this.listeners.set(kind, listener);
-    }
-    emit(kind: string, data: unknown) {
-      this.listeners.get(kind)?.({ data: JSON.stringify(data) });
-    }
-  }
 
-  beforeEach(() => {
-    Object.defineProperty(globalThis, 'EventSource', {
-      value: FakeEventSource,
-      configurable: true,
-    });
+    const named = { address: '+61400000001', body: 'Hi', receiptKey: 'sim:7', queueId: 'sim:7' };
+    expect(heard).toEqual([named, named]);
   });
-  afterEach(() => {
-    Reflect.deleteProperty(globalThis, 'EventSource');
-  });
+});
 
+describe("the simulated phone's records, kept across a reload", () => {
   it.each([
-    ['that the cell names', { id: '7' }, 'sim:7'],
-    ['without an id of the cell', {}, null],
-  ])('gives an SMS %s its receipt key', (_case, named, receiptKey) => {
+    ['an accepted send as sent', true, { id: '5', outcome: 'sent' }],
+    [
+      'a refused send as failed with its reason',
+      false,
+      { id: '5', outcome: 'failed', reason: 'Number blocked' },
+    ],
+  ])('records %s under its SMS id', async (_case, ok, recorded) => {
+    sent.mockResolvedValueOnce({
+      ok,
+      status: 400,
+      json: async () => ({ error: 'Number blocked' }),
+    });
+    const before = phoneOfPage('').sms;
+    await before.sendSms('+61400000001', 'Hi', '5').catch(() => {});
+
+    const reloaded = phoneOfPage('').sms;
+    await expect(reloaded.sendOutcomes!.read(['5', '6'])).resolves.toEqual([recorded]);
+    await reloaded.sendOutcomes!.forget(['5']);
+    await expect(phoneOfPage('').sms.sendOutcomes!.read(['5'])).resolves.toEqual([]);
+  });
+
+  it('records nothing for a send without an SMS id', async () => {
     const { sms } = phoneOfPage('');
-    const heard = jest.fn();
+    await sms.sendSms('+61400000001', 'Hi');
+    expect(session.values.size).toBe(0);
+  });
+
+  it('queues a received SMS before its callback hears it, until it is handed over', async () => {
+    const heard: IncomingSms[] = [];
+    const before = phoneOfPage('').sms;
+    before.listenIncomingSms({
+      onNewMessage: (sms) => heard.push(sms),
+      onBackgroundMessage: () => {},
+      listenInBackground: true,
+    });
+    phoneEvent!({ kind: 'sms', id: null, address: '+61400000002', body: 'Hello' });
+    const queueId = heard[0]?.queueId;
+    expect(heard).toEqual([
+      { address: '+61400000002', body: 'Hello', receiptKey: queueId, queueId },
+    ]);
+
+    const reloaded = phoneOfPage('').sms;
+    await expect(reloaded.receivedQueue!.waiting()).resolves.toEqual(heard);
+    await reloaded.receivedQueue!.handedOver(queueId!);
+    await expect(phoneOfPage('').sms.receivedQueue!.waiting()).resolves.toEqual([]);
+  });
+
+  it('still sends and hears SMS when the storage is full, only without keeping them', async () => {
+    session.setItem = () => {
+      throw new DOMException('quota', 'QuotaExceededError');
+    };
+    const heard: IncomingSms[] = [];
+    const { sms } = phoneOfPage('');
     sms.listenIncomingSms({
-      onNewMessage: heard,
-      onBackgroundMessage: jest.fn(),
-      listenInBackground: false,
+      onNewMessage: (received) => heard.push(received),
+      onBackgroundMessage: () => {},
+      listenInBackground: true,
     });
 
-    FakeEventSource.last.emit('sms', { ...named, address: '+61400000001', body: 'Hi' });
+    await expect(sms.sendSms('+61400000001', 'Hi', '5')).resolves.toBeUndefined();
+    phoneEvent!({ kind: 'sms', id: null, address: '+61400000002', body: 'Hello' });
 
-    expect(heard).toHaveBeenCalledWith({ address: '+61400000001', body: 'Hi', receiptKey });
+    expect(heard).toEqual([{ address: '+61400000002', body: 'Hello' }]);
+    await expect(sms.sendOutcomes!.read(['5'])).resolves.toEqual([]);
   });
 });

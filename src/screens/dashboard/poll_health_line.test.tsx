@@ -133,4 +133,18 @@ describe('the dashboard health line', () => {
     await advance(1_000);
     expect(screen.getByTestId('poll-health-warning')).toBeTruthy();
   });
+
+  it.each([
+    ['inside the window', INSIDE_WINDOW],
+    ['outside it', OUTSIDE_WINDOW],
+  ])('tells when and why Android stopped the gateway, %s', async (_case, now) => {
+    await renderAt(now);
+    expect(screen.queryByTestId('poll-health-stopped')).toBeNull();
+    const reason = 'Android refused to start the gateway (restart after a kill): not allowed';
+    app.background.forceStop({ reason, at: now - 2 * 3_600_000 });
+    await advance(1_000);
+
+    expect(screen.getByTestId('poll-health-stopped')).toBeTruthy();
+    expect(screen.getByText(`Android stopped the gateway 2 h ago: ${reason}`)).toBeTruthy();
+  });
 });
