@@ -225,7 +225,10 @@ describe('a received SMS that writes lines of its own', () => {
       await app.services.smsService._onMessageReceived(sms);
       await backgroundMessageHandler(sms);
     });
-    await waitFor(() => expect(relayed).toHaveLength(2));
+    // Both answers logged, so no line comes in once the log is open.
+    const answered = (line: string) => /^URL: .*\/received-sms$/.test(line);
+    await waitFor(() => expect(logs.filter(answered)).toHaveLength(2));
+    expect(relayed).toHaveLength(2);
 
     await act(async () => navigationRef.navigate('ActivityLog'));
     await fireEvent.press(screen.getByTestId('share-log-button'));
