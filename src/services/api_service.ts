@@ -25,6 +25,18 @@ export class ApiService {
     this.client = createGatewayClient(baseUrl, transport);
   }
 
+  /** The server this client talks to. */
+  get serverUrl(): string {
+    return this.client.baseUrl;
+  }
+
+  /** A client of the same server that keeps the key set now, whatever is set later. */
+  withCurrentKey(): ApiService {
+    const copy = new ApiService(this.client.baseUrl, this.client.transport);
+    Object.assign(copy.client.headers, this.client.headers);
+    return copy;
+  }
+
   /** Every request started after this carries `apiKey`, replacing any earlier key. */
   setApiKey(apiKey: string): void {
     this.client.headers[API_KEY_HEADER] = apiKey;

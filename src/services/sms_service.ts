@@ -1,46 +1,47 @@
 import type { QuorviSmsMessage } from '../models/sms_message';
 import { systemClock, type Clock } from '../lib/clock';
 import { MemoryJournal } from '../platform/journal/memory_journal';
-import type { DeliveryJournal, OutboundEntry, OutboundState } from '../platform/journal/types';
+import type { DeliveryJournal, OutboundEntry, PollTally } from '../platform/journal/types';
 import { isUnconfirmedSend, type IncomingSms, type SmsFacility } from '../platform/sms/types';
 import type { ApiService } from './api_service';
 import { AppException, errorText } from '../lib/app_exception';
 import type { DeliveryMark, DispatchListener, DispatchSummary } from './dispatch/dispatch_summary';
 import { formatLogValue } from './app_log/log_format';
 import { Backoff, type BackoffPolicy } from '../lib/backoff';
+import {
+  fingerprinter,
+  processSecret,
+  sameSms,
+  type InstallSecret,
+} from './dispatch/content_fingerprint';
+import { ScopedClients } from './dispatch/delivery_scope';
+import { PollCounter, pruneRuleAt } from './dispatch/poll_tally';
+import { StatusReports, type ReportTiming } from './dispatch/status_reports';
 import { ReceivedSmsRelay } from './relay/inbound_relay';
 import { SingleFlight } from '../lib/single_flight';
 import { withinLimit } from '../lib/within_limit';
 import { log } from './app_log/app_log';
 import { DAY_MS, gatewayClockAt, sendingWindowAt } from './dispatch/sending_window';
 
-/** Reported entries are kept at least this long, whatever their number. */
-const KEEP_SETTLED_MS = 30 * DAY_MS;
-/** Past this age settled entries go even while the journal is small. */
-const MAX_SETTLED_AGE_MS = 90 * DAY_MS;
-/** Above this count settled entries go as soon as they are old enough. */
-const MAX_ENTRIES = 200_000;
+/** What is kept of relayed SMS (their receipt keys) goes after this long. */
+const KEEP_RECEIVED_MS = 90 * DAY_MS;
+/** Retention runs once in this many polls, and at a process's first. */
+const PRUNE_EVERY_POLLS = 360;
 
-const SETTLED_STATUS: Partial<Record<OutboundState, 'sent' | 'failed'>> = {
-  reported: 'sent',
-  failed: 'failed',
-};
-
-export interface DispatchTiming {
+export interface DispatchTiming extends ReportTiming {
   /** How long a run waits for the phone to settle one send before it lets go of the run. */
   readonly settleLimitMs: number;
-  /** Per id, for "sent" reports the server did not acknowledge. */
-  readonly statusRetry: BackoffPolicy;
   /** For the inbox, whose first failure holds back the rest. */
   readonly relayRetry: BackoffPolicy;
-  /** The jitter of both back-offs, in [0, 1). */
-  readonly random: () => number;
 }
 
 /** Well under the phone's own 30-minute limit, long enough for a carrier prompt. */
 export const DISPATCH_TIMING: DispatchTiming = {
   settleLimitMs: 2 * 60_000,
   statusRetry: { firstMs: 10_000, capMs: 10 * 60_000 },
+  reportsAtOnce: 4,
+  // A quarter of the run's bound, the settle limit.
+  reportShareMs: 30_000,
   relayRetry: { firstMs: 10_000, capMs: 5 * 60_000 },
   random: Math.random,
 };
@@ -49,7 +50,7 @@ type SendOutcome = 'sent' | 'failed' | 'unknown';
 
 /** A send that outlived a run's time limit; its settling is recorded when it comes. */
 interface HeldSend {
-  readonly id: string;
+  readonly entry: OutboundEntry;
   readonly address: string;
 }
 
@@ -58,15 +59,13 @@ export class SmsService {
 
   private readonly dispatcher = new SingleFlight(() => this.dispatchAndTell());
   private readonly dispatchListeners = new Set<DispatchListener>();
-  private readonly statusRetry: Backoff<string>;
   private readonly relay: ReceivedSmsRelay;
+  private readonly clients: ScopedClients;
+  private readonly reports: StatusReports;
+  private readonly polls: PollCounter;
   private startedUp: Promise<void> | null = null;
-  private lastPruneAt = -Infinity;
+  private lastPrunePolls: number | null = null;
   private held: HeldSend | null = null;
-  /** Settled outcomes the journal failed to take; written again by the next run. */
-  private readonly unwritten = new Map<string, OutboundEntry>();
-  /** One "sent" report in flight per id, whoever asks for it. */
-  private readonly reporting = new Map<string, Promise<void>>();
 
   /** Without a journal the rules hold for this process only. */
   constructor(
@@ -75,8 +74,11 @@ export class SmsService {
     private readonly clock: Clock = systemClock,
     private readonly journal: DeliveryJournal = new MemoryJournal(),
     private readonly timing: DispatchTiming = DISPATCH_TIMING,
+    private readonly secret: InstallSecret = processSecret(),
   ) {
-    this.statusRetry = new Backoff(timing.statusRetry, timing.random);
+    this.clients = new ScopedClients(apiService);
+    this.reports = new StatusReports(journal, clock, this.clients, timing);
+    this.polls = new PollCounter(journal, clock);
     const relayRetry = new Backoff<'inbox'>(timing.relayRetry, timing.random);
     this.relay = new ReceivedSmsRelay(journal, apiService, clock, () => this.deviceId, relayRetry);
   }
@@ -84,6 +86,11 @@ export class SmsService {
   /** Overlapping calls share runs; no two runs are ever in flight together. */
   pollAndSendPendingSms(): Promise<DispatchSummary> {
     return this.dispatcher.run();
+  }
+
+  /** Ends the relay's own retry timer, for a service whose process goes on without it. */
+  stop(): void {
+    this.relay.stop();
   }
 
   /** Hears the outcome of every run, whoever started it. Returns the unsubscribe. */
@@ -150,7 +157,7 @@ export class SmsService {
     if (entry.state === 'unknown') return 'unknown';
     if (entry.state !== 'sending') return null;
     // A "sending" entry of this process is either in hand or held; any other is abandoned.
-    if (this.held?.id === entry.id) return 'waiting';
+    if (this.held?.entry.id === entry.id) return 'waiting';
     return this.startedUp ? null : 'unknown';
   }
 
@@ -183,46 +190,87 @@ export class SmsService {
     }
     log(`Polling pending SMS for device ${deviceId}...`);
     try {
-      await this.writeUnwritten();
-      await this.pruneJournal();
-      await this.retryStatusReports();
-      // After the reports: a journal that cannot mark abandoned sends must not hold them up.
-      await this.startUp();
-      if (this.held) {
-        logWaiting(this.held);
-        return { kind: 'done', sent: 0, failed: 0, waiting: true };
+      await this.reports.writeUnwritten();
+      const scope = this.clients.enter(deviceId);
+      // Beside the pending list, within their share of the run: never one after another before it.
+      const reReports = this.reports.retryDue();
+      try {
+        // A journal that cannot mark abandoned sends fails the run, the reports go on.
+        await this.startUp();
+        if (this.held) {
+          logWaiting(this.held);
+          return { kind: 'done', sent: 0, failed: 0, waiting: true };
+        }
+        const messages = await this.apiService.getPendingSms(deviceId);
+        const tally = await this.polls.count();
+        log(`Found ${messages.length} pending messages`);
+        const summary = await this.handleMessages(messages, scope, tally);
+        await this.pruneJournal(messages, tally);
+        log(`Finished processing ${messages.length} messages`);
+        return summary;
+      } finally {
+        await reReports;
       }
-      const messages = await this.apiService.getPendingSms(deviceId);
-      log(`Found ${messages.length} pending messages`);
-      const summary = await this.handleMessages(messages);
-      log(`Finished processing ${messages.length} messages`);
-      return summary;
     } catch (error) {
       log(`✗ Error polling pending SMS: ${errorText(error)}`);
       throw error;
     }
   }
 
-  /** Sends in list order, each id once; stops at a send the phone has not settled in time. */
-  private async handleMessages(messages: readonly QuorviSmsMessage[]): Promise<DispatchSummary> {
+  /**
+   * Sends in list order, each id once; stops at a send the phone has not settled in time. An
+   * id the journal holds with the same content, or content it cannot check, is never sent
+   * again; one with other content is another SMS that reuses the id.
+   */
+  private async handleMessages(
+    messages: readonly QuorviSmsMessage[],
+    scope: string,
+    tally: PollTally,
+  ): Promise<DispatchSummary> {
     const ids = [...new Set(messages.map((message) => String(message.id)))];
-    const known = new Map((await this.journal.outbound(ids)).map((entry) => [entry.id, entry]));
+    const known = await this.journal.outbound(scope, ids);
+    await this.markOffered(known, tally);
+    const fingerprint = await fingerprinter(this.secret);
     const seen = new Set<bigint>();
-    const tally = { sent: 0, failed: 0 };
+    const counts = { sent: 0, failed: 0 };
     for (const message of messages) {
       if (seen.has(message.id)) continue;
       seen.add(message.id);
-      const entry = known.get(String(message.id));
-      // Every journal entry, a refused one included, means the id reached the facility once.
-      if (entry) {
-        await this.answerOfferAgain(entry);
+      const id = String(message.id);
+      const print = fingerprint(message.address, message.body);
+      const held = known.filter((entry) => entry.id === id);
+      const same = held.find((entry) => sameSms(entry.fingerprint, print));
+      // Every journal entry, a refused one included, means the SMS reached the facility once.
+      if (same) {
+        log(`Message ${id} was already handed to the phone (${same.state}), not sent again`);
+        await this.reports.retellOnOffer(same);
         continue;
       }
-      const outcome = await this.handOver(message);
-      if (outcome === 'waiting') return { kind: 'done', ...tally, waiting: true };
-      if (outcome !== 'unknown') tally[outcome] += 1;
+      if (held.length > 0) {
+        log(`Message ${id} reuses the id of another SMS the phone sent: sent as a new SMS`);
+      }
+      const entry: OutboundEntry = {
+        scope,
+        id,
+        fingerprint: print,
+        state: 'sending',
+        at: this.clock.now(),
+        offered: tally,
+      };
+      const outcome = await this.handOver(message, entry);
+      if (outcome === 'waiting') return { kind: 'done', ...counts, waiting: true };
+      if (outcome !== 'unknown') counts[outcome] += 1;
     }
-    return { kind: 'done', ...tally, waiting: false };
+    return { kind: 'done', ...counts, waiting: false };
+  }
+
+  /** Retention counts from the last offer; a mark the journal refuses only keeps entries longer. */
+  private async markOffered(known: readonly OutboundEntry[], tally: PollTally): Promise<void> {
+    try {
+      await this.journal.markOffered(known, tally);
+    } catch (error) {
+      log(`✗ Could not record the offer of ${known.length} known messages: ${errorText(error)}`);
+    }
   }
 
   /** Start-up of this service's journal: a send found in hand was cut off by the app's end. */
@@ -236,7 +284,7 @@ export class SmsService {
 
   private async markAbandonedSends(): Promise<void> {
     for (const entry of await this.journal.outboundIn(['sending'])) {
-      await this.journal.putOutbound({ id: entry.id, state: 'unknown', at: entry.at });
+      await this.journal.putOutbound({ ...entry, state: 'unknown' });
       log(
         `✗ Outcome unknown for message ${entry.id}: the app stopped while sending it, ` +
           'so it is not sent again',
@@ -244,89 +292,34 @@ export class SmsService {
     }
   }
 
-  private async pruneJournal(): Promise<void> {
-    const now = this.clock.now();
-    if (now - this.lastPruneAt < DAY_MS) return;
-    this.lastPruneAt = now;
-    await this.journal.pruneSettled(now - MAX_SETTLED_AGE_MS);
-    if ((await this.journal.countOutbound()) > MAX_ENTRIES) {
-      await this.journal.pruneSettled(now - KEEP_SETTLED_MS);
-    }
-  }
-
-  /** Accepted SMS whose "sent" report is due again, whether or not the server offers them. */
-  private async retryStatusReports(): Promise<void> {
-    const now = this.clock.now();
-    const accepted = new Set((await this.journal.outboundIn(['accepted'])).map(({ id }) => id));
-    for (const entry of this.unwritten.values()) {
-      if (entry.state === 'accepted') accepted.add(entry.id);
-    }
-    for (const id of accepted) {
-      if (this.statusRetry.isDue(id, now) && (await this.stillAccepted(id))) {
-        await this.reportSent(id);
-      }
-    }
-  }
-
-  /** False once a report that ended meanwhile took the id out of "accepted". */
-  private async stillAccepted(id: string): Promise<boolean> {
-    const state = this.unwritten.get(id)?.state ?? (await this.journal.outbound([id]))[0]?.state;
-    return state === 'accepted';
-  }
-
-  private async writeUnwritten(): Promise<void> {
-    for (const entry of [...this.unwritten.values()]) await this.record(entry);
-  }
-
-  /**
-   * Writes an outcome the phone already gave. A failed write does not hold up its report: the
-   * outcome is kept in memory and written again by the next run.
-   */
-  private async record(entry: OutboundEntry): Promise<void> {
-    const before = this.unwritten.get(entry.id);
-    // Another write of this id that ended meanwhile holds a later outcome: leave it be.
-    const unchanged = () => this.unwritten.get(entry.id) === before;
-    try {
-      await this.journal.putOutbound(entry);
-    } catch (error) {
-      if (unchanged()) this.unwritten.set(entry.id, entry);
-      log(`✗ Could not record message ${entry.id} as ${entry.state}: ${errorText(error)}`);
-      return;
-    }
-    if (unchanged()) this.unwritten.delete(entry.id);
-  }
-
-  /**
-   * An id the phone already took is never sent again; a settled one ("sent" reported, or
-   * refused) has its outcome told again, since the server may have lost the report.
-   */
-  private async answerOfferAgain(entry: OutboundEntry): Promise<void> {
-    log(`Message ${entry.id} was already handed to the phone (${entry.state}), not sent again`);
-    const status = SETTLED_STATUS[entry.state];
-    const now = this.clock.now();
-    const justReported = now - entry.at < this.timing.statusRetry.firstMs;
-    if (!status || justReported || !this.statusRetry.isDue(entry.id, now)) return;
-    // Later offers of the same id are answered less and less often.
-    this.statusRetry.postpone(entry.id, now);
-    // Retention counts from the last offer: a pruned id that the server still offers is sent again.
-    await this.record({ id: entry.id, state: entry.state, at: now });
-    await this.sendStatus(BigInt(entry.id), status);
+  /** Settled entries go by the poll tally alone, so no setting of the clock can drop one. */
+  private async pruneJournal(messages: readonly QuorviSmsMessage[], tally: PollTally) {
+    const last = this.lastPrunePolls;
+    if (last !== null && tally.polls - last < PRUNE_EVERY_POLLS) return;
+    this.lastPrunePolls = tally.polls;
+    const offeredNow = messages.map((message) => String(message.id));
+    await this.journal.pruneSettled(
+      pruneRuleAt(tally, offeredNow),
+      this.clock.now() - KEEP_RECEIVED_MS,
+    );
   }
 
   /** The facility's verdict, or "waiting" when the run had to let go of the send. */
-  private async handOver(message: QuorviSmsMessage): Promise<SendOutcome | 'waiting'> {
-    const id = String(message.id);
-    await this.journal.putOutbound({ id, state: 'sending', at: this.clock.now() });
+  private async handOver(
+    message: QuorviSmsMessage,
+    entry: OutboundEntry,
+  ): Promise<SendOutcome | 'waiting'> {
+    await this.journal.putOutbound(entry);
     const { address, body } = message;
     log(`Attempting to send SMS to ${address}: ${body}`);
     const sent = this.sendSms(address, body).then(
       () => null,
       (error: unknown) => error,
     );
-    const settled = sent.then((error) => this.recordSend(message, id, error));
+    const settled = sent.then((error) => this.recordSend(message, entry, error));
     const inTime = await withinLimit(settled, this.timing.settleLimitMs);
     if (inTime) return inTime.outcome;
-    const held: HeldSend = { id, address };
+    const held: HeldSend = { entry, address };
     this.held = held;
     logWaiting(held);
     void settled.then(
@@ -343,19 +336,25 @@ export class SmsService {
   /** Records and reports what the facility said; `error` is null when it accepted. */
   private async recordSend(
     message: QuorviSmsMessage,
-    id: string,
+    sending: OutboundEntry,
     error: unknown,
   ): Promise<SendOutcome> {
     const { address } = message;
+    const settle = (state: OutboundEntry['state']) => ({
+      ...sending,
+      state,
+      at: this.clock.now(),
+    });
     if (error === null) {
       log(`✓ SMS sent successfully to ${address}`);
-      await this.record({ id, state: 'accepted', at: this.clock.now() });
-      await this.reportSent(id);
+      const accepted = settle('accepted');
+      await this.reports.record(accepted);
+      await this.reports.report(accepted);
       return 'sent';
     }
     const cause = error instanceof AppException ? error.cause : error;
     if (isUnconfirmedSend(cause)) {
-      await this.record({ id, state: 'unknown', at: this.clock.now() });
+      await this.reports.record(settle('unknown'));
       log(
         `✗ Outcome unknown for message ${message.id}: the phone never confirmed the send to ` +
           `${address}, so it is not sent again`,
@@ -363,45 +362,14 @@ export class SmsService {
       return 'unknown';
     }
     log(`✗ Failed to send SMS to ${address}: ${errorText(error)}`);
-    await this.record({ id, state: 'failed', at: this.clock.now() });
-    await this.sendStatus(message.id, 'failed');
+    const refused = settle('refused');
+    await this.reports.record(refused);
+    await this.reports.report(refused);
     return 'failed';
-  }
-
-  /** Reports an accepted SMS "sent", joining a report of it already in flight. */
-  private reportSent(id: string): Promise<void> {
-    let report = this.reporting.get(id);
-    if (!report) {
-      report = this.reportSentOnce(id).finally(() => this.reporting.delete(id));
-      this.reporting.set(id, report);
-    }
-    return report;
-  }
-
-  /** An unacknowledged report is retried later. */
-  private async reportSentOnce(id: string): Promise<void> {
-    if (await this.sendStatus(BigInt(id), 'sent')) {
-      this.statusRetry.clear(id);
-      await this.record({ id, state: 'reported', at: this.clock.now() });
-    } else {
-      this.statusRetry.postpone(id, this.clock.now());
-    }
-  }
-
-  /** True once the server took the report. */
-  private async sendStatus(id: bigint, status: 'sent' | 'failed'): Promise<boolean> {
-    try {
-      await this.apiService.updateSmsStatus(id, status);
-      log(`✓ Status updated to ${status} for message ${id}`);
-      return true;
-    } catch (error) {
-      log(`✗ Failed to update SMS status: ${errorText(error)}`);
-      return false;
-    }
   }
 }
 
-function logWaiting({ id, address }: HeldSend): void {
+function logWaiting({ entry: { id }, address }: HeldSend): void {
   log(
     `SMS to ${address} (message ${id}) is waiting for the phone's confirmation; ` +
       'no further SMS are sent until it settles',

@@ -1,14 +1,22 @@
 import {
+  NO_POLLS,
+  prunable,
   SETTLED_STATES,
   type DeliveryJournal,
   type NewReceived,
   type OutboundEntry,
   type OutboundState,
+  type PollTally,
+  type PruneRule,
   type ReceivedEntry,
 } from './types';
 
-const VERSION = 1;
-const OUTBOUND = 'outbound';
+/** Entries of the first version, keyed by the bare id. */
+const FIRST_OUTBOUND = 'outbound';
+/** Entries keyed by scope, id and fingerprint. */
+const OUTBOUND = 'scoped_outbound';
+const META = 'meta';
+const POLL_TALLY = 'poll_tally';
 const RECEIVED = 'received';
 const BY_STATE = 'by_state';
 const BY_RECEIPT = 'by_receipt';
@@ -26,17 +34,62 @@ interface StoredReceived {
   at: number;
 }
 
-/** Opens (and on first use creates) the journal's database. */
-export function openJournalDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+type Migration = (db: IDBDatabase, tx: IDBTransaction) => void;
+
+function firstSchema(db: IDBDatabase): void {
+  const outbound = db.createObjectStore(FIRST_OUTBOUND, { keyPath: 'id' });
+  outbound.createIndex(BY_STATE, ['state', 'at']);
+  const received = db.createObjectStore(RECEIVED, { keyPath: 'seq', autoIncrement: true });
+  received.createIndex(BY_RECEIPT, 'receiptKey', { unique: true });
+  received.createIndex(UNRELAYED, 'unrelayed');
+}
+
+/**
+ * Entries gain their server and device, their content's fingerprint and the poll tally of
+ * their last offer. A "failed" entry from before may never have been acknowledged, so it
+ * becomes "refused" and is told again; its offer counts from now.
+ */
+function scopedEntries(db: IDBDatabase, tx: IDBTransaction): void {
+  const outbound = db.createObjectStore(OUTBOUND, { keyPath: ['scope', 'id', 'fingerprint'] });
+  outbound.createIndex(BY_STATE, ['state', 'at']);
+  db.createObjectStore(META);
+  const cursor = tx.objectStore(FIRST_OUTBOUND).openCursor();
+  cursor.onsuccess = () => {
+    const found = cursor.result;
+    if (!found) {
+      db.deleteObjectStore(FIRST_OUTBOUND);
+      return;
+    }
+    const { id, state, at } = found.value as { id: string; state: OutboundState; at: number };
+    const entry: OutboundEntry = {
+      scope: '',
+      id,
+      fingerprint: '',
+      state: state === 'failed' ? 'refused' : state,
+      at,
+      offered: NO_POLLS,
+    };
+    outbound.put(entry);
+    found.continue();
+  };
+}
+
+/** Step n takes the database from version n to n + 1. */
+export const INDEXED_DB_MIGRATIONS: readonly Migration[] = [firstSchema, scopedEntries];
+
+/** Opens (and on first use creates or brings up to date) the journal's database. */
+export function openJournalDatabase(
+  factory: IDBFactory,
+  name: string,
+  migrations: readonly Migration[] = INDEXED_DB_MIGRATIONS,
+): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const request = factory.open(name, VERSION);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      const outbound = db.createObjectStore(OUTBOUND, { keyPath: 'id' });
-      outbound.createIndex(BY_STATE, ['state', 'at']);
-      const received = db.createObjectStore(RECEIVED, { keyPath: 'seq', autoIncrement: true });
-      received.createIndex(BY_RECEIPT, 'receiptKey', { unique: true });
-      received.createIndex(UNRELAYED, 'unrelayed');
+    const request = factory.open(name, migrations.length);
+    request.onupgradeneeded = (event) => {
+      const tx = request.transaction!;
+      for (let step = event.oldVersion; step < migrations.length; step++) {
+        migrations[step](request.result, tx);
+      }
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
@@ -50,11 +103,14 @@ export function openJournalDatabase(factory: IDBFactory, name: string): Promise<
 export class IndexedDbJournal implements DeliveryJournal {
   constructor(private readonly database: () => Promise<IDBDatabase>) {}
 
-  async outbound(ids: readonly string[]): Promise<OutboundEntry[]> {
+  async outbound(scope: string, ids: readonly string[]): Promise<OutboundEntry[]> {
     return this.transaction([OUTBOUND], 'readonly', (tx) => {
       const store = tx.objectStore(OUTBOUND);
-      const requests = ids.map((id) => store.get(id) as IDBRequest<OutboundEntry | undefined>);
-      return () => requests.flatMap((request) => request.result ?? []);
+      const scopes = scope === '' ? [''] : [scope, ''];
+      const requests = ids.flatMap((id) =>
+        scopes.map((of) => store.getAll(idRange(of, id)) as IDBRequest<OutboundEntry[]>),
+      );
+      return () => requests.flatMap((request) => request.result);
     });
   }
 
@@ -69,9 +125,38 @@ export class IndexedDbJournal implements DeliveryJournal {
   }
 
   async putOutbound(entry: OutboundEntry): Promise<void> {
-    const { id, state, at } = entry;
+    const { scope, id, fingerprint, state, at, offered } = entry;
     await this.transaction([OUTBOUND], 'readwrite', (tx) => {
-      tx.objectStore(OUTBOUND).put({ id, state, at });
+      tx.objectStore(OUTBOUND).put({ scope, id, fingerprint, state, at, offered });
+      return () => undefined;
+    });
+  }
+
+  async markOffered(entries: readonly OutboundEntry[], offered: PollTally): Promise<void> {
+    if (entries.length === 0) return;
+    await this.transaction([OUTBOUND], 'readwrite', (tx) => {
+      const store = tx.objectStore(OUTBOUND);
+      for (const { scope, id, fingerprint } of entries) {
+        const request = store.get([scope, id, fingerprint]);
+        request.onsuccess = () => {
+          const held = request.result as OutboundEntry | undefined;
+          if (held) store.put({ ...held, offered });
+        };
+      }
+      return () => undefined;
+    });
+  }
+
+  async pollTally(): Promise<PollTally> {
+    return this.transaction([META], 'readonly', (tx) => {
+      const request = tx.objectStore(META).get(POLL_TALLY);
+      return () => (request.result as PollTally | undefined) ?? NO_POLLS;
+    });
+  }
+
+  async setPollTally(tally: PollTally): Promise<void> {
+    await this.transaction([META], 'readwrite', (tx) => {
+      tx.objectStore(META).put(tally, POLL_TALLY);
       return () => undefined;
     });
   }
@@ -83,16 +168,20 @@ export class IndexedDbJournal implements DeliveryJournal {
     });
   }
 
-  async pruneSettled(time: number): Promise<void> {
+  async pruneSettled(rule: PruneRule, receivedBefore: number): Promise<void> {
     await this.transaction([OUTBOUND, RECEIVED], 'readwrite', (tx) => {
       const index = tx.objectStore(OUTBOUND).index(BY_STATE);
-      for (const state of SETTLED_STATES) deleteEach(index.openCursor(stateRange(state, time)));
+      for (const state of SETTLED_STATES) {
+        deleteEach(index.openCursor(stateRange(state, Infinity)), (entry: OutboundEntry) =>
+          prunable(entry, rule),
+        );
+      }
       const received = tx.objectStore(RECEIVED).openCursor();
       received.onsuccess = () => {
         const cursor = received.result;
         if (!cursor) return;
         const entry = cursor.value as StoredReceived;
-        if (entry.record === null && entry.at < time) cursor.delete();
+        if (entry.record === null && entry.at < receivedBefore) cursor.delete();
         cursor.continue();
       };
       return () => undefined;
@@ -170,11 +259,19 @@ function stateRange(state: OutboundState, before: number): IDBKeyRange {
   return IDBKeyRange.bound([state, -Infinity], [state, before], false, true);
 }
 
-function deleteEach(request: IDBRequest<IDBCursorWithValue | null>): void {
+/** Every entry of one scope and id, whatever its fingerprint. */
+function idRange(scope: string, id: string): IDBKeyRange {
+  return IDBKeyRange.bound([scope, id], [scope, id, []]);
+}
+
+function deleteEach<T>(
+  request: IDBRequest<IDBCursorWithValue | null>,
+  chosen: (value: T) => boolean,
+): void {
   request.onsuccess = () => {
     const cursor = request.result;
     if (!cursor) return;
-    cursor.delete();
+    if (chosen(cursor.value as T)) cursor.delete();
     cursor.continue();
   };
 }

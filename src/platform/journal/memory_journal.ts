@@ -1,9 +1,13 @@
 import {
-  SETTLED_STATES,
+  entryKey,
+  NO_POLLS,
+  prunable,
   type DeliveryJournal,
   type NewReceived,
   type OutboundEntry,
   type OutboundState,
+  type PollTally,
+  type PruneRule,
 } from './types';
 
 interface Received {
@@ -20,9 +24,13 @@ export class MemoryJournal implements DeliveryJournal {
   private readonly received = new Map<number, Received>();
   private readonly receiptKeys = new Set<string>();
   private nextSeq = 1;
+  private tally = NO_POLLS;
 
-  async outbound(ids: readonly string[]): Promise<OutboundEntry[]> {
-    return ids.flatMap((id) => this.entries.get(id) ?? []);
+  async outbound(scope: string, ids: readonly string[]): Promise<OutboundEntry[]> {
+    const wanted = new Set(ids);
+    return [...this.entries.values()].filter(
+      (entry) => wanted.has(entry.id) && (entry.scope === scope || entry.scope === ''),
+    );
   }
 
   async outboundIn(states: readonly OutboundState[]): Promise<OutboundEntry[]> {
@@ -30,19 +38,34 @@ export class MemoryJournal implements DeliveryJournal {
   }
 
   async putOutbound(entry: OutboundEntry): Promise<void> {
-    this.entries.set(entry.id, { ...entry });
+    this.entries.set(entryKey(entry), { ...entry });
+  }
+
+  async markOffered(entries: readonly OutboundEntry[], offered: PollTally): Promise<void> {
+    for (const entry of entries) {
+      const held = this.entries.get(entryKey(entry));
+      if (held) this.entries.set(entryKey(entry), { ...held, offered });
+    }
+  }
+
+  async pollTally(): Promise<PollTally> {
+    return this.tally;
+  }
+
+  async setPollTally(tally: PollTally): Promise<void> {
+    this.tally = tally;
   }
 
   async countOutbound(): Promise<number> {
     return this.entries.size;
   }
 
-  async pruneSettled(time: number): Promise<void> {
-    for (const entry of [...this.entries.values()]) {
-      if (SETTLED_STATES.includes(entry.state) && entry.at < time) this.entries.delete(entry.id);
+  async pruneSettled(rule: PruneRule, receivedBefore: number): Promise<void> {
+    for (const [key, entry] of [...this.entries]) {
+      if (prunable(entry, rule)) this.entries.delete(key);
     }
     for (const entry of [...this.received.values()]) {
-      if (entry.record !== null || entry.at >= time) continue;
+      if (entry.record !== null || entry.at >= receivedBefore) continue;
       this.received.delete(entry.seq);
       if (entry.receiptKey !== null) this.receiptKeys.delete(entry.receiptKey);
     }

@@ -6,6 +6,12 @@ export interface IncomingSms {
    * derives it from the service-centre time, sender and body). Absent where the platform has none.
    */
   receiptKey?: string | null;
+  /**
+   * The id the native inbox queue gave the SMS when the receiver first wrote it: the same on
+   * every hand-over of that queued SMS, distinct for two identical texts. Names the SMS in
+   * place of `receiptKey` wherever it is present.
+   */
+  queueId?: string | null;
 }
 
 /** The rejection code of a send whose outcome the platform never told within its own limit. */
