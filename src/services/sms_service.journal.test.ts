@@ -20,7 +20,7 @@ const stopped = stoppedAfterEach<SmsService>();
 
 const MAX_ID = 9223372036854775807n;
 /** The scope of device 7 on the test server. */
-const scope = () => `${server.baseUrl} device 7`;
+const scope = () => `${server.baseUrl} device 7 key `;
 const SETTLE_LIMIT_MS = 50;
 const timing = { ...DISPATCH_TIMING, settleLimitMs: SETTLE_LIMIT_MS, random: () => 0 };
 

@@ -14,7 +14,7 @@ import {
   sameSms,
   type InstallSecret,
 } from './dispatch/content_fingerprint';
-import { ScopedClients } from './dispatch/delivery_scope';
+import { apiKeyScope, ScopedClients } from './dispatch/delivery_scope';
 import { PollCounter, pruneRuleAt } from './dispatch/poll_tally';
 import { StatusReports, type ReportTiming } from './dispatch/status_reports';
 import { ReceivedSmsRelay } from './relay/inbound_relay';
@@ -47,6 +47,16 @@ export const DISPATCH_TIMING: DispatchTiming = {
 };
 
 type SendOutcome = 'sent' | 'failed' | 'unknown';
+
+/** One SMS of the pending list, and the journal's entries of its id. */
+interface Offer {
+  readonly message: QuorviSmsMessage;
+  readonly print: string;
+  /** The entry of this very SMS, if the phone took it before. */
+  readonly same: OutboundEntry | null;
+  /** Entries of other SMS that had this id. */
+  readonly reused: readonly OutboundEntry[];
+}
 
 /** A send that outlived a run's time limit; its settling is recorded when it comes. */
 interface HeldSend {
@@ -191,26 +201,25 @@ export class SmsService {
     log(`Polling pending SMS for device ${deviceId}...`);
     try {
       await this.reports.writeUnwritten();
-      const scope = this.clients.enter(deviceId);
-      // Beside the pending list, within their share of the run: never one after another before it.
-      const reReports = this.reports.retryDue();
-      try {
-        // A journal that cannot mark abandoned sends fails the run, the reports go on.
-        await this.startUp();
-        if (this.held) {
-          logWaiting(this.held);
-          return { kind: 'done', sent: 0, failed: 0, waiting: true };
-        }
-        const messages = await this.apiService.getPendingSms(deviceId);
-        const tally = await this.polls.count();
-        log(`Found ${messages.length} pending messages`);
-        const summary = await this.handleMessages(messages, scope, tally);
-        await this.pruneJournal(messages, tally);
-        log(`Finished processing ${messages.length} messages`);
-        return summary;
-      } finally {
-        await reReports;
+      const scope = this.clients.enter(apiKeyScope(this.apiService, deviceId));
+      // A journal that cannot mark abandoned sends fails the run, after the reports.
+      const startUp = this.startUp().then(
+        () => null,
+        (error: unknown) => ({ error }),
+      );
+      // Reports still go while a send holds the phone; the send may settle meanwhile.
+      if (this.held) await this.reports.retryDue();
+      if (this.held) {
+        logWaiting(this.held);
+        return { kind: 'done', sent: 0, failed: 0, waiting: true };
       }
+      const messages = await this.apiService.getPendingSms(deviceId);
+      const tally = await this.polls.count();
+      log(`Found ${messages.length} pending messages`);
+      const summary = await this.handleMessages(messages, scope, tally, startUp);
+      await this.pruneJournal(messages, tally);
+      log(`Finished processing ${messages.length} messages`);
+      return summary;
     } catch (error) {
       log(`✗ Error polling pending SMS: ${errorText(error)}`);
       throw error;
@@ -220,48 +229,76 @@ export class SmsService {
   /**
    * Sends in list order, each id once; stops at a send the phone has not settled in time. An
    * id the journal holds with the same content, or content it cannot check, is never sent
-   * again; one with other content is another SMS that reuses the id.
+   * again; one with other content is another SMS that reuses the id. Re-reports run beside
+   * the sends, once the list has shown which entries the server gave away.
    */
   private async handleMessages(
     messages: readonly QuorviSmsMessage[],
     scope: string,
     tally: PollTally,
+    startUp: Promise<{ error: unknown } | null>,
   ): Promise<DispatchSummary> {
+    const offers = await this.offersOf(messages, scope, tally);
+    await this.supersede(offers);
+    const reReports = this.reports.retryDue();
+    try {
+      const failedStartUp = await startUp;
+      if (failedStartUp) throw failedStartUp.error;
+      const counts = { sent: 0, failed: 0 };
+      for (const { message, print, same, reused } of offers) {
+        const id = String(message.id);
+        // Every journal entry, a refused one included, means the SMS reached the facility once.
+        if (same) {
+          log(`Message ${id} was already handed to the phone (${same.state}), not sent again`);
+          await this.reports.retellOnOffer(same);
+          continue;
+        }
+        if (reused.length > 0) {
+          log(`Message ${id} reuses the id of another SMS the phone sent: sent as a new SMS`);
+        }
+        const entry: OutboundEntry = {
+          ...{ scope, id, fingerprint: print, state: 'sending' },
+          ...{ at: this.clock.now(), offered: tally },
+        };
+        const outcome = await this.handOver(message, entry);
+        if (outcome === 'waiting') return { kind: 'done', ...counts, waiting: true };
+        if (outcome !== 'unknown') counts[outcome] += 1;
+      }
+      return { kind: 'done', ...counts, waiting: false };
+    } finally {
+      await reReports;
+    }
+  }
+
+  /** Each id of the list once, with its fingerprint and what the journal holds of it. */
+  private async offersOf(
+    messages: readonly QuorviSmsMessage[],
+    scope: string,
+    tally: PollTally,
+  ): Promise<Offer[]> {
     const ids = [...new Set(messages.map((message) => String(message.id)))];
     const known = await this.journal.outbound(scope, ids);
     await this.markOffered(known, tally);
     const fingerprint = await fingerprinter(this.secret);
     const seen = new Set<bigint>();
-    const counts = { sent: 0, failed: 0 };
-    for (const message of messages) {
-      if (seen.has(message.id)) continue;
+    return messages.flatMap((message) => {
+      if (seen.has(message.id)) return [];
       seen.add(message.id);
-      const id = String(message.id);
       const print = fingerprint(message.address, message.body);
-      const held = known.filter((entry) => entry.id === id);
-      const same = held.find((entry) => sameSms(entry.fingerprint, print));
-      // Every journal entry, a refused one included, means the SMS reached the facility once.
-      if (same) {
-        log(`Message ${id} was already handed to the phone (${same.state}), not sent again`);
-        await this.reports.retellOnOffer(same);
-        continue;
+      const held = known.filter((entry) => entry.id === String(message.id));
+      const same = held.find((entry) => sameSms(entry.fingerprint, print)) ?? null;
+      return [{ message, print, same, reused: same ? [] : held }];
+    });
+  }
+
+  /** The server gave these ids to other SMS: what it was told of the old ones is moot now. */
+  private async supersede(offers: readonly Offer[]): Promise<void> {
+    for (const { reused } of offers) {
+      for (const entry of reused) {
+        if (entry.state !== 'accepted' && entry.state !== 'refused') continue;
+        await this.reports.record({ ...entry, state: 'superseded', at: this.clock.now() });
       }
-      if (held.length > 0) {
-        log(`Message ${id} reuses the id of another SMS the phone sent: sent as a new SMS`);
-      }
-      const entry: OutboundEntry = {
-        scope,
-        id,
-        fingerprint: print,
-        state: 'sending',
-        at: this.clock.now(),
-        offered: tally,
-      };
-      const outcome = await this.handOver(message, entry);
-      if (outcome === 'waiting') return { kind: 'done', ...counts, waiting: true };
-      if (outcome !== 'unknown') counts[outcome] += 1;
     }
-    return { kind: 'done', ...counts, waiting: false };
   }
 
   /** Retention counts from the last offer; a mark the journal refuses only keeps entries longer. */

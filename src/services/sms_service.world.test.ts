@@ -175,6 +175,22 @@ describe('an id offered again', () => {
     expect(lines.includes(reuse)).toBe(sent.length === 2);
   });
 
+  it('never tells the old SMS\'s unacknowledged "sent" once the id names another SMS', async () => {
+    let reports = 0;
+    const status = () => (++reports === 1 ? serverError() : ok());
+    const secret = fixedSecret('secret');
+    await startApp({ pending: reusing('first'), status }, { secret }).pollAndSendPendingSms();
+
+    monotonic += 10 * MINUTE;
+    facility.send = async () => Promise.reject(new Error('no signal'));
+    const later = startApp({ pending: reusing('second'), status }, { secret });
+    await later.pollAndSendPendingSms();
+    monotonic += 10 * MINUTE;
+    await later.pollAndSendPendingSms();
+
+    expect(statusReports(server.requests)).toEqual(['5 sent', '5 failed']);
+  });
+
   it.each([
     ['under another secret', 'secret', 'other secret'],
     ['held without a fingerprint', null, 'secret'],
@@ -193,7 +209,10 @@ describe('an id offered again', () => {
     expect(sentBodies()).toEqual(['first']);
   });
 
-  it('is a new SMS for another device, and the old device’s report goes out with its own key', async () => {
+  it.each([
+    ['another device', 8n],
+    ['the same device id under another key (a server started afresh)', 7n],
+  ])('is a new SMS for %s, and the old report goes out with its own key', async (_, device) => {
     const apiService = new ApiService(server.baseUrl);
     apiService.setApiKey('key of device 7');
     let reports = 0;
@@ -204,7 +223,7 @@ describe('an id offered again', () => {
     await service.pollAndSendPendingSms();
 
     apiService.setApiKey('key of device 8');
-    service.deviceId = 8n;
+    service.deviceId = device;
     monotonic += 10 * MINUTE;
     await service.pollAndSendPendingSms();
 
@@ -245,11 +264,12 @@ describe('the inbox', () => {
     for (const body of ['first', 'second', 'third']) {
       await service._onMessageReceived({ address: '+611', body });
     }
+    // Each poll starts a relay it does not wait for.
     for (let poll = 0; poll < 8; poll++) {
       monotonic += 10 * MINUTE;
       await service.pollAndSendPendingSms();
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    await new Promise((resolve) => setTimeout(resolve, 20));
 
     expect(relayed).toEqual(order);
     const moved = lines.some((line) =>

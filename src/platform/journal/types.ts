@@ -7,8 +7,11 @@
  * - "failed": the facility refused it and the server acknowledged the "failed" report;
  * - "unknown": nobody knows whether it went out (the app stopped mid-send, or the phone
  *   never told). Never sent again, never reported.
+ * - "superseded": accepted or refused, unacknowledged, and then the server gave its id to
+ *   another SMS: its outcome would be taken for the other's, so it is told no more.
  */
-export type OutboundState = 'sending' | 'accepted' | 'reported' | 'refused' | 'failed' | 'unknown';
+export type OutboundState =
+  'sending' | 'accepted' | 'reported' | 'refused' | 'failed' | 'unknown' | 'superseded';
 
 /**
  * The journal's own count of the polls that fetched a pending list, and of the time they
@@ -91,7 +94,7 @@ export interface DeliveryJournal {
   markRelayed(seq: number): Promise<void>;
 }
 
-export const SETTLED_STATES: readonly OutboundState[] = ['reported', 'failed'];
+export const SETTLED_STATES: readonly OutboundState[] = ['reported', 'failed', 'superseded'];
 
 /** A tab of the web phone without the journal's lock: the tab that holds it does the work. */
 export class JournalInUseElsewhere extends Error {

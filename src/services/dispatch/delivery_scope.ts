@@ -1,8 +1,11 @@
 import type { ApiService } from '../api_service';
 
-/** The server and device an SMS id belongs to: another registration is another scope. */
-export function scopeOf(apiService: ApiService, deviceId: bigint): string {
-  return `${apiService.serverUrl} device ${deviceId}`;
+/**
+ * The server and device an SMS id belongs to, and the registration's key by a hash of it: a
+ * server restarted afresh registers the phone under another key, so that is another scope.
+ */
+export function apiKeyScope(apiService: ApiService, deviceId: bigint): string {
+  return `${apiService.serverUrl} device ${deviceId} key ${apiService.keyTag()}`;
 }
 
 /**
@@ -16,8 +19,7 @@ export class ScopedClients {
   constructor(private readonly apiService: ApiService) {}
 
   /** Takes the scope a run polls in, with the key it polls with. */
-  enter(deviceId: bigint): string {
-    const scope = scopeOf(this.apiService, deviceId);
+  enter(scope: string): string {
     this.currentScope = scope;
     this.clients.set(scope, this.apiService.withCurrentKey());
     return scope;
