@@ -240,9 +240,11 @@ export class SmsService {
   ): Promise<DispatchSummary> {
     const offers = await this.offersOf(messages, scope, tally);
     await this.supersede(offers);
-    const reReports = this.reports.retryDue();
+    const failedStartUp = await startUp;
+    // Offers are answered only by a service whose start-up is done.
+    const offeredAgain = failedStartUp ? [] : offers.flatMap(({ same }) => same ?? []);
+    const reReports = this.reports.retryDue(offeredAgain);
     try {
-      const failedStartUp = await startUp;
       if (failedStartUp) throw failedStartUp.error;
       const counts = { sent: 0, failed: 0 };
       for (const { message, print, same, reused } of offers) {
@@ -250,7 +252,6 @@ export class SmsService {
         // Every journal entry, a refused one included, means the SMS reached the facility once.
         if (same) {
           log(`Message ${id} was already handed to the phone (${same.state}), not sent again`);
-          await this.reports.retellOnOffer(same);
           continue;
         }
         if (reused.length > 0) {

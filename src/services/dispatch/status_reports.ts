@@ -77,10 +77,11 @@ export class StatusReports {
   }
 
   /**
-   * Every unacknowledged outcome that is due, whether or not the server offers it again, a
-   * few at a time and for no longer than the run's share; the rest go on unawaited.
+   * Every unacknowledged outcome that is due, whether or not the server offers it again, and
+   * the outcomes of settled entries the server offers again: a few at a time and for no
+   * longer than the run's share; the rest go on unawaited.
    */
-  async retryDue(): Promise<void> {
+  async retryDue(offeredAgain: readonly OutboundEntry[] = []): Promise<void> {
     const due = new Map<string, OutboundEntry>();
     for (const entry of await this.journal.outboundIn(UNACKNOWLEDGED_STATES)) {
       due.set(entryKey(entry), entry);
@@ -93,7 +94,8 @@ export class StatusReports {
     const tasks = [...due.values()]
       .filter((entry) => this.retry.isDue(entryKey(entry), now))
       .map((entry) => () => this.report(entry));
-    await runBounded(tasks, this.timing.reportsAtOnce, this.timing.reportShareMs);
+    const retells = offeredAgain.map((entry) => () => this.retellOnOffer(entry));
+    await runBounded([...tasks, ...retells], this.timing.reportsAtOnce, this.timing.reportShareMs);
   }
 
   /** Tells an unacknowledged outcome, joining a report of it already in flight. */
@@ -111,7 +113,7 @@ export class StatusReports {
    * A settled entry offered again has its outcome told again, since the server may have lost
    * it; later offers of it are answered less and less often.
    */
-  async retellOnOffer(entry: OutboundEntry): Promise<void> {
+  private async retellOnOffer(entry: OutboundEntry): Promise<void> {
     const status = SETTLED[entry.state];
     const client = this.clients.clientFor(entry.scope);
     const key = entryKey(entry);
