@@ -10,6 +10,7 @@ import { SCENARIOS } from './scenarios';
 import { BACKGROUND_SCENARIOS } from './scenarios_background';
 import { HELD_RECIPIENT_SCENARIOS } from './scenarios_held_recipient';
 import { JOURNAL_SCENARIOS } from './scenarios_journal';
+import { PROMISE_SCENARIOS } from './scenarios_promise';
 import { LIST_SCENARIOS } from './scenarios_list';
 import { REDIRECT_SCENARIOS } from './scenarios_redirect';
 import { TRUTH_SCENARIOS } from './scenarios_truth';
@@ -21,6 +22,7 @@ const ALL_SCENARIOS = [
   ...HELD_RECIPIENT_SCENARIOS,
   ...REDIRECT_SCENARIOS,
   ...JOURNAL_SCENARIOS,
+  ...PROMISE_SCENARIOS,
   ...TRUTH_SCENARIOS,
   ...LIST_SCENARIOS,
   ...BACKGROUND_SCENARIOS,
@@ -43,7 +45,9 @@ async function main(): Promise<number> {
   let passed = 0;
   let failed = 0;
   try {
-    for (const scenario of ALL_SCENARIOS) {
+    // `npm run e2e -- <text>` runs only the scenarios whose names hold the text.
+    const only = process.argv[2] ?? '';
+    for (const scenario of ALL_SCENARIOS.filter(({ name }) => name.includes(only))) {
       const ok = await runScenario(ctx, scenario.name, () => scenario.run(ctx));
       if (ok) passed++;
       else failed++;
