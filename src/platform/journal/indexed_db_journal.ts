@@ -19,6 +19,7 @@ const META = 'meta';
 const POLL_TALLY = 'poll_tally';
 const RECEIVED = 'received';
 const BY_STATE = 'by_state';
+const BY_OFFER = 'by_offer';
 const BY_RECEIPT = 'by_receipt';
 /** Indexes only unrelayed SMS; equal keys are ordered by `seq`, so this is arrival order. */
 const UNRELAYED = 'unrelayed';
@@ -52,6 +53,7 @@ function firstSchema(db: IDBDatabase): void {
 function scopedEntries(db: IDBDatabase, tx: IDBTransaction): void {
   const outbound = db.createObjectStore(OUTBOUND, { keyPath: ['scope', 'id', 'fingerprint'] });
   outbound.createIndex(BY_STATE, ['state', 'at']);
+  outbound.createIndex(BY_OFFER, ['state', 'offered.polls']);
   db.createObjectStore(META);
   const cursor = tx.objectStore(FIRST_OUTBOUND).openCursor();
   cursor.onsuccess = () => {
@@ -101,12 +103,20 @@ export function openJournalDatabase(
  * has committed; nothing else is awaited inside it, since that would close it early.
  */
 export class IndexedDbJournal implements DeliveryJournal {
+  /** Whether entries of no scope are held: most journals never had any, and skip their reads. */
+  private unscoped: Promise<boolean> | null = null;
+
   constructor(private readonly database: () => Promise<IDBDatabase>) {}
 
   async outbound(scope: string, ids: readonly string[]): Promise<OutboundEntry[]> {
+    this.unscoped ??= this.holdsUnscoped().catch((error: unknown) => {
+      this.unscoped = null;
+      throw error;
+    });
+    const unscoped = await this.unscoped;
     return this.transaction([OUTBOUND], 'readonly', (tx) => {
       const store = tx.objectStore(OUTBOUND);
-      const scopes = scope === '' ? [''] : [scope, ''];
+      const scopes = scope === '' || !unscoped ? [scope] : [scope, ''];
       const requests = ids.flatMap((id) =>
         scopes.map((of) => store.getAll(idRange(of, id)) as IDBRequest<OutboundEntry[]>),
       );
@@ -124,8 +134,16 @@ export class IndexedDbJournal implements DeliveryJournal {
     });
   }
 
+  private holdsUnscoped(): Promise<boolean> {
+    return this.transaction([OUTBOUND], 'readonly', (tx) => {
+      const request = tx.objectStore(OUTBOUND).count(IDBKeyRange.bound([''], ['', []]));
+      return () => request.result > 0;
+    });
+  }
+
   async putOutbound(entry: OutboundEntry): Promise<void> {
     const { scope, id, fingerprint, state, at, offered } = entry;
+    if (scope === '') this.unscoped = Promise.resolve(true);
     await this.transaction([OUTBOUND], 'readwrite', (tx) => {
       tx.objectStore(OUTBOUND).put({ scope, id, fingerprint, state, at, offered });
       return () => undefined;
@@ -170,9 +188,14 @@ export class IndexedDbJournal implements DeliveryJournal {
 
   async pruneSettled(rule: PruneRule, receivedBefore: number): Promise<void> {
     await this.transaction([OUTBOUND, RECEIVED], 'readwrite', (tx) => {
-      const index = tx.objectStore(OUTBOUND).index(BY_STATE);
+      // Only entries last offered before the rule's poll count are read at all.
+      const index = tx.objectStore(OUTBOUND).index(BY_OFFER);
       for (const state of SETTLED_STATES) {
-        deleteEach(index.openCursor(stateRange(state, Infinity)), (entry: OutboundEntry) =>
+        const offeredBefore = IDBKeyRange.bound(
+          [state, -Infinity],
+          [state, rule.offeredBefore.polls],
+        );
+        deleteEach(index.openCursor(offeredBefore), (entry: OutboundEntry) =>
           prunable(entry, rule),
         );
       }

@@ -51,6 +51,7 @@ INSERT INTO scoped_outbound
 DROP TABLE outbound;
 ALTER TABLE scoped_outbound RENAME TO outbound;
 CREATE INDEX outbound_by_state ON outbound (state, at);
+CREATE INDEX outbound_by_offer ON outbound (state, offered_polls);
 CREATE TABLE poll_tally (
   one INTEGER PRIMARY KEY CHECK (one = 1),
   polls INTEGER NOT NULL,

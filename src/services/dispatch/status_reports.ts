@@ -93,7 +93,9 @@ export class StatusReports {
     const now = instantOf(this.clock);
     const tasks = [...due.values()]
       .filter((entry) => this.retry.isDue(entryKey(entry), now))
-      .map((entry) => () => this.report(entry));
+      .map((entry) => async () => {
+        if (await this.stillHolds(entry)) await this.report(entry);
+      });
     const retells = offeredAgain.map((entry) => () => this.retellOnOffer(entry));
     await runBounded([...tasks, ...retells], this.timing.reportsAtOnce, this.timing.reportShareMs);
   }
@@ -128,7 +130,7 @@ export class StatusReports {
   private async reportOnce(entry: OutboundEntry): Promise<void> {
     const outcome = UNACKNOWLEDGED[entry.state];
     const client = this.clients.clientFor(entry.scope);
-    if (!outcome || !client || !(await this.stillHolds(entry))) return;
+    if (!outcome || !client) return;
     const key = entryKey(entry);
     if (await sendStatus(client, BigInt(entry.id), outcome.status)) {
       this.retry.clear(key);
@@ -138,7 +140,7 @@ export class StatusReports {
     }
   }
 
-  /** False once a report that ended meanwhile moved the entry on. */
+  /** False once a report that ended since the entry was read moved it on. */
   private async stillHolds(entry: OutboundEntry): Promise<boolean> {
     const key = entryKey(entry);
     const unwritten = this.unwritten.get(key);
