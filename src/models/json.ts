@@ -1,6 +1,6 @@
 import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
 
-import { API_KEY_MASK } from '../lib/api_key_mask';
+import { API_KEY_MASK, isKeyMember } from '../lib/api_key_mask';
 
 /**
  * Decoded JSON. Numbers stay as their exact source text (LosslessNumber), so 64-bit ids
@@ -34,7 +34,7 @@ export function encodeJson(value: JsonInput): string {
 
 /** `encodeJson` with every "apiKey" member, at any depth, written as the mask. */
 export function encodeMaskedJson(value: JsonInput): string {
-  return stringify(value, (name, member) => (name === 'apiKey' ? API_KEY_MASK : member)) as string;
+  return stringify(value, (name, member) => (isKeyMember(name) ? API_KEY_MASK : member)) as string;
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {

@@ -494,6 +494,25 @@ describe('live figures', () => {
     expect(requestsTo('/stats')).toHaveLength(2);
   });
 
+  it('reload after a run in which every send failed', async () => {
+    const { app } = await openDashboard({
+      stats: () => jsonAnswer({}),
+      pending: () => jsonAnswer([queuedSms(1n, FAILING_RECIPIENT, 'A')]),
+      status: () => jsonAnswer({}),
+    });
+    app.sms.send = async () => {
+      throw new Error('Generic failure');
+    };
+    await statsAnswered();
+
+    const { smsService } = app.services;
+    smsService.deviceId = 42n;
+    const summary = await act(async () => smsService.pollAndSendPendingSms());
+
+    expect(summary).toEqual({ kind: 'done', sent: 0, failed: 1, waiting: false });
+    await statsAnswered(2);
+  });
+
   it('stop when the dashboard closes', async () => {
     const { app } = await openDashboard(
       {

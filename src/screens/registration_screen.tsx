@@ -14,6 +14,7 @@ import { AppTheme } from '../config/app_theme';
 import { QrCodeScanner } from '../platform/qr';
 import type { QrScannerHandle, ScannedCode } from '../platform/qr/types';
 import { useAppNavigation } from './shell/navigation';
+import { keyFieldProblem } from './registration/key_field_problem';
 import { RegisterButton } from './registration/register_button';
 import { RegistrationError } from './registration/registration_error';
 import { useDeviceBloc } from './shell/service_lookup';
@@ -46,9 +47,9 @@ export function RegistrationScreen() {
   useEffect(() => () => qrController.current?.dispose(), []);
 
   const _register = () => {
-    // Not trimmed: a key of spaces is the user's to send.
-    if (apiKey === '') {
-      showSnackBar('Please enter API key');
+    const problem = keyFieldProblem(apiKey);
+    if (problem !== null) {
+      showSnackBar(problem);
       return;
     }
     deviceBloc.add(new RegisterDevice(apiKey, DEVICE_NAME));

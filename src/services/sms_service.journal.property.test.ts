@@ -15,7 +15,7 @@ import { collectUnhandledRejections } from '../testing/host_process';
 import { captureLogs } from '../testing/log_capture';
 import { platformTransport } from './gateway_client/api_client';
 import { ApiService } from './api_service';
-import type { InstallSecret } from './dispatch/content_fingerprint';
+import type { FingerprintSecret } from './dispatch/content_fingerprint';
 import { REFUSALS_BEFORE_LAST } from './relay/inbound_relay';
 import {
   backgroundMessageHandler,
@@ -153,7 +153,7 @@ class Phone {
   base = START;
   monotonic = 0;
   readonly heard: Heard[] = [];
-  private readonly secret: InstallSecret = { read: async () => 'install secret' };
+  private readonly secret: FingerprintSecret = { read: async () => 'install secret' };
   private readonly timing: DispatchTiming = {
     ...DISPATCH_TIMING,
     settleLimitMs: SETTLE_LIMIT_MS,

@@ -11,6 +11,7 @@ import {
   offering,
 } from '../testing/gateway_routes';
 import { startTestServer, type TestServer } from '../testing/http_test_server';
+import { UPDATED_JOURNALS } from '../testing/unversioned_journal';
 import { captureLogs, withoutApiLog } from '../testing/log_capture';
 import { ApiService } from './api_service';
 import { DISPATCH_TIMING, SmsService } from './sms_service';
@@ -133,6 +134,23 @@ describe('an id the phone took', () => {
     expect(handedOver).toBe(1);
     expect(statusReports(server.requests)).toEqual(['3 failed', '3 failed']);
   });
+});
+
+describe('a journal the app wrote before the journal counted versions', () => {
+  it.each(['sqlite', 'indexeddb'] as const)(
+    '(%s) still keeps its accepted ids from being sent again',
+    async (binding) => {
+      journal = await UPDATED_JOURNALS[binding]({
+        outbound: [{ id: String(MAX_ID), state: 'accepted', at: now }],
+        received: [],
+      });
+
+      await startApp({ pending: offering(MAX_ID, 2n), status: ok }).pollAndSendPendingSms();
+
+      expect(sentBodies()).toEqual(['sms 2']);
+      expect(statusReports(server.requests)).toEqual(expect.arrayContaining([`${MAX_ID} sent`]));
+    },
+  );
 });
 
 describe('an unacknowledged "sent" report', () => {

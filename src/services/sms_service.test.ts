@@ -20,8 +20,8 @@ const stopped = stoppedAfterEach<SmsService>();
 const MAX_ID = 9223372036854775807n;
 
 /** A clock that stands at hour:minute on the gateway clock (UTC + 11 h) and counts its reads. */
-function gatewayClock(hour: number, minute: number): Clock & { reads: number } {
-  const instant = Date.UTC(2024, 4, 1, hour, minute) - 11 * 3600 * 1000;
+function gatewayClock(hour: number, minute: number, second = 0, ms = 0): Clock & { reads: number } {
+  const instant = Date.UTC(2024, 4, 1, hour, minute, second, ms) - 11 * 3600 * 1000;
   return {
     reads: 0,
     now() {
@@ -61,19 +61,23 @@ describe('the sending window', () => {
   afterEach(() => setTimeZone(originalZone));
 
   const phoneZones = ['UTC', 'America/Los_Angeles', 'Australia/Sydney', 'Pacific/Kiritimati'];
-  const edges: [number, number, string | null][] = [
-    [8, 59, 'Current time: 8:59'],
-    [9, 0, null],
-    [17, 59, null],
-    [18, 0, 'Current time: 18:0'],
-    [18, 5, 'Current time: 18:5'],
-    [7, 30, 'Current time: 7:30'],
+  const edges: [number, number, number, number, string | null][] = [
+    [8, 59, 0, 0, 'Current time: 8:59'],
+    [8, 59, 59, 999, 'Current time: 8:59'],
+    [9, 0, 0, 0, null],
+    [17, 59, 0, 0, null],
+    [17, 59, 59, 999, null],
+    [18, 0, 0, 0, 'Current time: 18:0'],
+    [18, 5, 0, 0, 'Current time: 18:5'],
+    [7, 30, 0, 0, 'Current time: 7:30'],
   ];
   const cases = phoneZones.flatMap((zone) => edges.map((edge) => [zone, ...edge] as const));
 
-  it.each(cases)('in phone zone %s at gateway time %i:%i', async (zone, hour, minute, outside) => {
+  it.each(cases)('in phone zone %s at gateway time %i:%i:%i.%i', async (zone, ...time) => {
+    const [hour, minute, second, ms, outside] = time;
     setTimeZone(zone);
-    const service = serviceFor({ pending: () => jsonAnswer([]) }, gatewayClock(hour, minute));
+    const clock = gatewayClock(hour, minute, second, ms);
+    const service = serviceFor({ pending: () => jsonAnswer([]) }, clock);
 
     const expected = outside
       ? { kind: 'outside-window' }
@@ -269,6 +273,40 @@ describe('pollAndSendPendingSms', () => {
       `✗ Error polling pending SMS: ${String(error)}`,
     ]);
     expect(facility.accepted).toEqual([]);
+  });
+});
+
+describe('an SMS no phone could send', () => {
+  it.each([
+    ['an empty recipient', { id: 4, address: '', body: 'hi' }, 'the recipient is blank'],
+    ['a recipient of spaces', { id: 4, address: ' \t', body: 'hi' }, 'the recipient is blank'],
+    ['an empty text', { id: 4, address: '+614', body: '' }, 'the text is blank'],
+    ['a text of line breaks', { id: 4, address: '+614', body: '\n \n' }, 'the text is blank'],
+    ['a record of nothing', { id: 4 }, 'the recipient is blank'],
+  ])('with %s is refused before the hand-over and reported "failed"', async (_, sms, reason) => {
+    const handed: unknown[] = [];
+    facility.send = async (send) => void handed.push(send);
+    const service = serviceFor({ pending: () => jsonAnswer([sms]), status: acceptedStatus });
+
+    const summary = await service.pollAndSendPendingSms();
+
+    expect(handed).toEqual([]);
+    expect(summary).toMatchObject({ sent: 0, failed: 1 });
+    expect(statusReports(server.requests)).toEqual(['4 failed']);
+    expect(engineLines()).toContainEqual(
+      expect.stringMatching(
+        new RegExp(`^✗ Failed to send SMS to .*: Failed to send SMS: Error: ${reason}$`),
+      ),
+    );
+  });
+
+  it('with a real recipient and text is handed over', async () => {
+    const service = serviceFor({
+      pending: () => jsonAnswer([queuedSms(4n, '+6', '.')]),
+      status: acceptedStatus,
+    });
+    await expect(service.pollAndSendPendingSms()).resolves.toMatchObject({ sent: 1, failed: 0 });
+    expect(facility.accepted).toEqual([{ address: '+6', body: '.' }]);
   });
 });
 

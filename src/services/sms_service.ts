@@ -2,6 +2,7 @@ import type { QuorviSmsMessage } from '../models/sms_message';
 import { systemClock, type Clock } from '../lib/clock';
 import { MemoryJournal } from '../platform/journal/memory_journal';
 import type { DeliveryJournal, OutboundEntry, PollTally } from '../platform/journal/types';
+import { assertSendable } from '../platform/sms/sendable';
 import { isUnconfirmedSend, type IncomingSms, type SmsFacility } from '../platform/sms/types';
 import type { ApiService } from './api_service';
 import { AppException, errorText } from '../lib/app_exception';
@@ -12,7 +13,7 @@ import {
   fingerprinter,
   processSecret,
   sameSms,
-  type InstallSecret,
+  type FingerprintSecret,
 } from './dispatch/content_fingerprint';
 import { apiKeyScope, ScopedClients } from './dispatch/delivery_scope';
 import { PollCounter, pruneRuleAt } from './dispatch/poll_tally';
@@ -84,7 +85,7 @@ export class SmsService {
     private readonly clock: Clock = systemClock,
     private readonly journal: DeliveryJournal = new MemoryJournal(),
     private readonly timing: DispatchTiming = DISPATCH_TIMING,
-    private readonly secret: InstallSecret = processSecret(),
+    private readonly secret: FingerprintSecret = processSecret(),
   ) {
     this.clients = new ScopedClients(apiService);
     this.reports = new StatusReports(journal, clock, this.clients, timing);
@@ -139,6 +140,7 @@ export class SmsService {
 
   async sendSms(address: string, body: string): Promise<void> {
     try {
+      assertSendable(address, body);
       await this.smsFacility.sendSms(address, body);
     } catch (error) {
       throw new AppException(`Failed to send SMS: ${errorText(error)}`, { cause: error });

@@ -17,7 +17,7 @@ import { captureLogs } from '../testing/log_capture';
 import { stoppedAfterEach } from '../testing/stopped_after_each';
 import { platformTransport } from './gateway_client/api_client';
 import { ApiService } from './api_service';
-import type { InstallSecret } from './dispatch/content_fingerprint';
+import type { FingerprintSecret } from './dispatch/content_fingerprint';
 import { DISPATCH_TIMING, SmsService, type DispatchTiming } from './sms_service';
 
 const MINUTE = 60_000;
@@ -56,7 +56,7 @@ afterEach(() => jest.restoreAllMocks());
 
 function startApp(
   routes: GatewayRoutes,
-  { secret, apiService }: { secret?: InstallSecret; apiService?: ApiService } = {},
+  { secret, apiService }: { secret?: FingerprintSecret; apiService?: ApiService } = {},
 ): SmsService {
   server.setHandler(gatewayHandler(routes));
   const api =
@@ -68,7 +68,7 @@ function startApp(
 }
 
 const sentBodies = () => facility.accepted.map((sms) => sms.body);
-const fixedSecret = (secret: string | null): InstallSecret => ({ read: async () => secret });
+const fixedSecret = (secret: string | null): FingerprintSecret => ({ read: async () => secret });
 
 /** A server that offers each id in one pending list only, whatever becomes of it. */
 function offeringOnce(...ids: bigint[]) {

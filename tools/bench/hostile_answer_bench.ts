@@ -21,6 +21,7 @@ import { decodeJson, type JsonObject } from '../../src/models/json';
 import { QuorviSmsMessage } from '../../src/models/sms_message';
 import { readDashboardStats } from '../../src/screens/dashboard/dashboard_stats';
 import { AppLog } from '../../src/services/app_log/app_log';
+import { answerHeapWithinTarget } from './answer_heap';
 import { memoryAfterGc } from './memory';
 import { median, min, ms, rotatedPair } from './stats';
 
@@ -205,4 +206,5 @@ if (keptRatio > KEPT_TARGET_RATIO) {
   console.log('FAILED: the kept log holds more than the starts of its lines');
   failed = true;
 }
+if (!answerHeapWithinTarget()) failed = true;
 if (failed) process.exitCode = 1;

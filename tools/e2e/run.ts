@@ -9,6 +9,7 @@ import { writeQrVideo } from './qr_video';
 import { SCENARIOS } from './scenarios';
 import { BACKGROUND_SCENARIOS } from './scenarios_background';
 import { HELD_RECIPIENT_SCENARIOS } from './scenarios_held_recipient';
+import { HOSTILE_SCENARIOS } from './scenarios_hostile';
 import { JOURNAL_SCENARIOS } from './scenarios_journal';
 import { PROMISE_SCENARIOS } from './scenarios_promise';
 import { LIST_SCENARIOS } from './scenarios_list';
@@ -21,6 +22,7 @@ const ALL_SCENARIOS = [
   ...SCENARIOS,
   ...HELD_RECIPIENT_SCENARIOS,
   ...REDIRECT_SCENARIOS,
+  ...HOSTILE_SCENARIOS,
   ...JOURNAL_SCENARIOS,
   ...PROMISE_SCENARIOS,
   ...TRUTH_SCENARIOS,

@@ -1,4 +1,15 @@
 import {
+  BY_OFFER,
+  BY_RECEIPT,
+  BY_STATE,
+  META,
+  POLL_TALLY,
+  RECEIVED,
+  SCOPED_OUTBOUND as OUTBOUND,
+  UNRELAYED,
+  openJournalDatabase,
+} from './indexed_db_schema';
+import {
   NO_POLLS,
   prunable,
   SETTLED_STATES,
@@ -11,18 +22,7 @@ import {
   type ReceivedEntry,
 } from './types';
 
-/** Entries of the first version, keyed by the bare id. */
-const FIRST_OUTBOUND = 'outbound';
-/** Entries keyed by scope, id and fingerprint. */
-const OUTBOUND = 'scoped_outbound';
-const META = 'meta';
-const POLL_TALLY = 'poll_tally';
-const RECEIVED = 'received';
-const BY_STATE = 'by_state';
-const BY_OFFER = 'by_offer';
-const BY_RECEIPT = 'by_receipt';
-/** Indexes only unrelayed SMS; equal keys are ordered by `seq`, so this is arrival order. */
-const UNRELAYED = 'unrelayed';
+export { openJournalDatabase };
 
 interface StoredReceived {
   seq?: number;
@@ -33,69 +33,6 @@ interface StoredReceived {
   /** 1 until relayed, then removed. */
   unrelayed?: 1;
   at: number;
-}
-
-type Migration = (db: IDBDatabase, tx: IDBTransaction) => void;
-
-function firstSchema(db: IDBDatabase): void {
-  const outbound = db.createObjectStore(FIRST_OUTBOUND, { keyPath: 'id' });
-  outbound.createIndex(BY_STATE, ['state', 'at']);
-  const received = db.createObjectStore(RECEIVED, { keyPath: 'seq', autoIncrement: true });
-  received.createIndex(BY_RECEIPT, 'receiptKey', { unique: true });
-  received.createIndex(UNRELAYED, 'unrelayed');
-}
-
-/**
- * Entries gain their server and device, their content's fingerprint and the poll tally of
- * their last offer. A "failed" entry from before may never have been acknowledged, so it
- * becomes "refused" and is told again; its offer counts from now.
- */
-function scopedEntries(db: IDBDatabase, tx: IDBTransaction): void {
-  const outbound = db.createObjectStore(OUTBOUND, { keyPath: ['scope', 'id', 'fingerprint'] });
-  outbound.createIndex(BY_STATE, ['state', 'at']);
-  outbound.createIndex(BY_OFFER, ['state', 'offered.polls']);
-  db.createObjectStore(META);
-  const cursor = tx.objectStore(FIRST_OUTBOUND).openCursor();
-  cursor.onsuccess = () => {
-    const found = cursor.result;
-    if (!found) {
-      db.deleteObjectStore(FIRST_OUTBOUND);
-      return;
-    }
-    const { id, state, at } = found.value as { id: string; state: OutboundState; at: number };
-    const entry: OutboundEntry = {
-      scope: '',
-      id,
-      fingerprint: '',
-      state: state === 'failed' ? 'refused' : state,
-      at,
-      offered: NO_POLLS,
-    };
-    outbound.put(entry);
-    found.continue();
-  };
-}
-
-/** Step n takes the database from version n to n + 1. */
-export const INDEXED_DB_MIGRATIONS: readonly Migration[] = [firstSchema, scopedEntries];
-
-/** Opens (and on first use creates or brings up to date) the journal's database. */
-export function openJournalDatabase(
-  factory: IDBFactory,
-  name: string,
-  migrations: readonly Migration[] = INDEXED_DB_MIGRATIONS,
-): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = factory.open(name, migrations.length);
-    request.onupgradeneeded = (event) => {
-      const tx = request.transaction!;
-      for (let step = event.oldVersion; step < migrations.length; step++) {
-        migrations[step](request.result, tx);
-      }
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
 }
 
 /**
@@ -257,6 +194,34 @@ export class IndexedDbJournal implements DeliveryJournal {
         delete entry.unrelayed;
         store.put({ ...entry, record: null });
       };
+      return () => undefined;
+    });
+  }
+
+  async receiptKeys(): Promise<string[]> {
+    return this.transaction([RECEIVED], 'readonly', (tx) => {
+      const keys: string[] = [];
+      const request = tx.objectStore(RECEIVED).index(BY_RECEIPT).openKeyCursor();
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) return;
+        keys.push(cursor.key as string);
+        cursor.continue();
+      };
+      return () => keys;
+    });
+  }
+
+  async rekeyReceipts(rekeyed: ReadonlyMap<string, string>): Promise<void> {
+    await this.transaction([RECEIVED], 'readwrite', (tx) => {
+      const index = tx.objectStore(RECEIVED).index(BY_RECEIPT);
+      for (const [key, newKey] of rekeyed) {
+        const request = index.openCursor(key);
+        request.onsuccess = () => {
+          const cursor = request.result;
+          if (cursor) cursor.update({ ...(cursor.value as StoredReceived), receiptKey: newKey });
+        };
+      }
       return () => undefined;
     });
   }

@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { openBetterSqliteDatabase } from '../../testing/better_sqlite_database';
-import { INDEXED_DB_MIGRATIONS, IndexedDbJournal, openJournalDatabase } from './indexed_db_journal';
+import { IndexedDbJournal, openJournalDatabase } from './indexed_db_journal';
 import { MemoryJournal } from './memory_journal';
-import { SQLITE_MIGRATIONS, SqliteJournal } from './sqlite_journal';
+import { SqliteJournal } from './sqlite_journal';
 import type { SqlDatabase } from './sql_database';
 import {
   NO_POLLS,
@@ -158,6 +158,18 @@ describe.each(allBindings)('the %s journal', (_, makeStore) => {
     expect(await journal.pollTally()).toEqual(tally(4, 30_000));
   });
 
+  it('keeps a relayed SMS received at the pruning time itself, and drops one a millisecond older', async () => {
+    const cut = 1_000_000;
+    await journal.addReceived(received('at the cut', 'key-cut', cut));
+    await journal.addReceived(received('just before', 'key-before', cut - 1));
+    for (const { seq } of await journal.unrelayed()) await journal.markRelayed(seq);
+
+    await journal.pruneSettled({ offeredBefore: NO_POLLS, keep: [] }, cut);
+
+    expect(await journal.addReceived(received('again', 'key-cut', cut + 1))).toBe(false);
+    expect(await journal.addReceived(received('again', 'key-before', cut + 1))).toBe(true);
+  });
+
   it('gives received SMS in arrival order and drops a repeated receipt key, also once relayed', async () => {
     expect(await journal.addReceived(received('{"id":2}', 'key-a', 10))).toBe(true);
     expect(await journal.addReceived(received('{"id":1}', null, 11))).toBe(true);
@@ -187,6 +199,36 @@ describe.each(allBindings)('the %s journal', (_, makeStore) => {
     expect((await journal.unrelayed()).map((entry) => entry.record)).toEqual(['old waiting']);
     expect(await journal.addReceived(received('new', 'key-old', 3))).toBe(true);
     expect(await journal.addReceived(received('again', 'key-waiting', 3))).toBe(false);
+  });
+});
+
+describe.each(allBindings)('the %s journal rekeying receipts', (_, makeStore) => {
+  it('replaces the keys it is given, relayed or not, and drops redeliveries under the new ones', async () => {
+    const journal = makeStore().open();
+    await journal.addReceived(received('relayed', 'plain-a', 1));
+    await journal.addReceived(received('waiting', 'plain-b', 2));
+    await journal.addReceived(received('kept as is', 'other', 3));
+    await journal.addReceived(received('no key', null, 4));
+    await journal.markRelayed((await journal.unrelayed())[0].seq);
+
+    await journal.rekeyReceipts(
+      new Map([
+        ['plain-a', 'new-a'],
+        ['plain-b', 'new-b'],
+        ['gone', 'x'],
+      ]),
+    );
+
+    expect((await journal.receiptKeys()).sort()).toEqual(['new-a', 'new-b', 'other']);
+    expect((await journal.unrelayed()).map((entry) => entry.record)).toEqual([
+      'waiting',
+      'kept as is',
+      'no key',
+    ]);
+    for (const key of ['new-a', 'new-b', 'other']) {
+      expect(await journal.addReceived(received('again', key, 5))).toBe(false);
+    }
+    expect(await journal.addReceived(received('new', 'plain-a', 6))).toBe(true);
   });
 });
 
@@ -229,68 +271,5 @@ describe('the sqlite journal on a store that fails at first', () => {
     );
     await journal.putOutbound(entry('5', 'sending', 1));
     expect(await journal.outboundIn(['sending'])).toEqual([entry('5', 'sending', 1)]);
-  });
-});
-
-/** Entries of the first shape: a bare id, a state and a time. */
-const FIRST_SHAPE: [string, OutboundState, number][] = [
-  [MAX_ID, 'reported', 1],
-  ['2', 'failed', 2],
-  ['3', 'accepted', 3],
-  ['4', 'unknown', 4],
-];
-
-/** The same entries as the scoped journal holds them: a "failed" may never have been told. */
-const MIGRATED = [
-  entry(MAX_ID, 'reported', 1, { scope: '', fingerprint: '' }),
-  entry('2', 'refused', 2, { scope: '', fingerprint: '' }),
-  entry('3', 'accepted', 3, { scope: '', fingerprint: '' }),
-  entry('4', 'unknown', 4, { scope: '', fingerprint: '' }),
-];
-
-describe('a journal written in the first shape', () => {
-  it('is taken over by the sqlite journal: unscoped, unfingerprinted, counting from now', async () => {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'journal-')), 'journal.db');
-    const old = openBetterSqliteDatabase(file);
-    await old.exec(SQLITE_MIGRATIONS[0]);
-    await old.exec('PRAGMA user_version = 1');
-    for (const [id, state, at] of FIRST_SHAPE) {
-      await old.run('INSERT INTO outbound (id, state, at) VALUES (?, ?, ?)', [id, state, at]);
-    }
-    await old.run("INSERT INTO received (id, record, at) VALUES ('9', '{}', 9)", []);
-    old.close();
-
-    const journal = new SqliteJournal(async () => openBetterSqliteDatabase(file));
-    const sorted = (
-      await journal.outbound(
-        SCOPE,
-        FIRST_SHAPE.map(([id]) => id),
-      )
-    ).sort((a, b) => a.at - b.at);
-    expect(sorted).toEqual(MIGRATED);
-    expect(await journal.pollTally()).toEqual(NO_POLLS);
-    expect((await journal.unrelayed()).map(({ record }) => record)).toEqual(['{}']);
-  });
-
-  it('is taken over by the indexeddb journal the same way', async () => {
-    const name = `journal-first-shape-${names++}`;
-    const old = await openJournalDatabase(indexedDB, name, INDEXED_DB_MIGRATIONS.slice(0, 1));
-    await new Promise<void>((resolve, reject) => {
-      const tx = old.transaction(['outbound'], 'readwrite');
-      for (const [id, state, at] of FIRST_SHAPE) tx.objectStore('outbound').put({ id, state, at });
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    old.close();
-
-    const journal = new IndexedDbJournal(() => openJournalDatabase(indexedDB, name));
-    const sorted = (
-      await journal.outbound(
-        SCOPE,
-        FIRST_SHAPE.map(([id]) => id),
-      )
-    ).sort((a, b) => a.at - b.at);
-    expect(sorted).toEqual(MIGRATED);
-    expect(await journal.pollTally()).toEqual(NO_POLLS);
   });
 });

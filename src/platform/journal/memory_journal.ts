@@ -22,7 +22,7 @@ interface Received {
 export class MemoryJournal implements DeliveryJournal {
   private readonly entries = new Map<string, OutboundEntry>();
   private readonly received = new Map<number, Received>();
-  private readonly receiptKeys = new Set<string>();
+  private readonly keptReceiptKeys = new Set<string>();
   private nextSeq = 1;
   private tally = NO_POLLS;
 
@@ -67,14 +67,14 @@ export class MemoryJournal implements DeliveryJournal {
     for (const entry of [...this.received.values()]) {
       if (entry.record !== null || entry.at >= receivedBefore) continue;
       this.received.delete(entry.seq);
-      if (entry.receiptKey !== null) this.receiptKeys.delete(entry.receiptKey);
+      if (entry.receiptKey !== null) this.keptReceiptKeys.delete(entry.receiptKey);
     }
   }
 
   async addReceived({ id, record, receiptKey, at }: NewReceived): Promise<boolean> {
     if (receiptKey !== null) {
-      if (this.receiptKeys.has(receiptKey)) return false;
-      this.receiptKeys.add(receiptKey);
+      if (this.keptReceiptKeys.has(receiptKey)) return false;
+      this.keptReceiptKeys.add(receiptKey);
     }
     const seq = this.nextSeq++;
     this.received.set(seq, { seq, id, record, receiptKey, at });
@@ -94,5 +94,20 @@ export class MemoryJournal implements DeliveryJournal {
   async markRelayed(seq: number): Promise<void> {
     const entry = this.received.get(seq);
     if (entry) entry.record = null;
+  }
+
+  async receiptKeys(): Promise<string[]> {
+    return [...this.keptReceiptKeys];
+  }
+
+  async rekeyReceipts(rekeyed: ReadonlyMap<string, string>): Promise<void> {
+    for (const entry of this.received.values()) {
+      const { receiptKey } = entry;
+      const newKey = receiptKey === null ? undefined : rekeyed.get(receiptKey);
+      if (receiptKey === null || newKey === undefined) continue;
+      this.keptReceiptKeys.delete(receiptKey);
+      this.keptReceiptKeys.add(newKey);
+      entry.receiptKey = newKey;
+    }
   }
 }

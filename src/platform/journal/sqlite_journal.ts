@@ -1,5 +1,6 @@
 import { keptUntilFailure } from '../../lib/kept_until_failure';
 import type { SqlDatabase, SqlValue } from './sql_database';
+import { migrateSqlite } from './sqlite_schema';
 import {
   NO_POLLS,
   SETTLED_STATES,
@@ -11,56 +12,6 @@ import {
   type OutboundState,
   type ReceivedEntry,
 } from './types';
-
-// Received SMS keep their row once relayed, with the record cleared, so that the unique
-// receipt key drops a redelivery in the same statement that would add it.
-const FIRST_SCHEMA = `
-CREATE TABLE IF NOT EXISTS outbound (
-  id TEXT PRIMARY KEY NOT NULL,
-  state TEXT NOT NULL,
-  at INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS outbound_by_state ON outbound (state, at);
-CREATE TABLE IF NOT EXISTS received (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  id TEXT NOT NULL,
-  record TEXT,
-  receipt_key TEXT UNIQUE,
-  at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS received_unrelayed ON received (seq) WHERE record IS NOT NULL;
-`;
-
-// Entries gain their server and device, their content's fingerprint and the poll tally of
-// their last offer. A "failed" entry from before may never have been acknowledged, so it
-// becomes "refused" and is told again; its offer counts from now.
-const SCOPED_ENTRIES = `
-CREATE TABLE scoped_outbound (
-  scope TEXT NOT NULL,
-  id TEXT NOT NULL,
-  fingerprint TEXT NOT NULL,
-  state TEXT NOT NULL,
-  at INTEGER NOT NULL,
-  offered_polls INTEGER NOT NULL,
-  offered_ms INTEGER NOT NULL,
-  PRIMARY KEY (scope, id, fingerprint)
-) WITHOUT ROWID;
-INSERT INTO scoped_outbound
-  SELECT '', id, '', CASE state WHEN 'failed' THEN 'refused' ELSE state END, at, 0, 0
-  FROM outbound;
-DROP TABLE outbound;
-ALTER TABLE scoped_outbound RENAME TO outbound;
-CREATE INDEX outbound_by_state ON outbound (state, at);
-CREATE INDEX outbound_by_offer ON outbound (state, offered_polls);
-CREATE TABLE poll_tally (
-  one INTEGER PRIMARY KEY CHECK (one = 1),
-  polls INTEGER NOT NULL,
-  observed_ms INTEGER NOT NULL
-);
-`;
-
-/** Step n takes the schema from user_version n to n + 1; a store only ever goes forward. */
-export const SQLITE_MIGRATIONS: readonly string[] = [FIRST_SCHEMA, SCOPED_ENTRIES];
 
 const ENTRY_COLUMNS =
   'scope, id, fingerprint, state, at, offered_polls AS offeredPolls, offered_ms AS offeredMs';
@@ -83,14 +34,14 @@ export class SqliteJournal implements DeliveryJournal {
 
   /**
    * A store that fails to open or to take its schema (a full disk) fails the operation that
-   * asked, and the next one tries again: the gateway's process may run for days.
+   * asked, and the next one tries again: the gateway's process may run for days. So does a
+   * store of a newer app, which is never written.
    */
   constructor(open: () => Promise<SqlDatabase>) {
     const connection = keptUntilFailure(open);
     this.db = keptUntilFailure(async () => {
       const db = await connection();
-      await db.exec('PRAGMA journal_mode = WAL');
-      await migrate(db);
+      await migrateSqlite(db);
       return db;
     });
   }
@@ -205,23 +156,27 @@ export class SqliteJournal implements DeliveryJournal {
   async markRelayed(seq: number): Promise<void> {
     const db = await this.db();
     await db.run('UPDATE received SET record = NULL WHERE seq = ?', [seq]);
+    await emptyWriteAheadLog(db);
+  }
+
+  async receiptKeys(): Promise<string[]> {
+    const db = await this.db();
+    const sql = 'SELECT receipt_key AS key FROM received WHERE receipt_key IS NOT NULL';
+    return (await db.all<{ key: string }>(sql, [])).map(({ key }) => key);
+  }
+
+  async rekeyReceipts(rekeyed: ReadonlyMap<string, string>): Promise<void> {
+    const db = await this.db();
+    for (const [key, newKey] of rekeyed) {
+      await db.run('UPDATE received SET receipt_key = ? WHERE receipt_key = ?', [newKey, key]);
+    }
+    await emptyWriteAheadLog(db);
   }
 }
 
-/** Runs the steps this store has not taken yet, each in a transaction with its version. */
-async function migrate(db: SqlDatabase): Promise<void> {
-  const [{ user_version: version }] = await db.all<{ user_version: number }>(
-    'PRAGMA user_version',
-    [],
-  );
-  for (let step = version; step < SQLITE_MIGRATIONS.length; step++) {
-    try {
-      await db.exec(`BEGIN; ${SQLITE_MIGRATIONS[step]} PRAGMA user_version = ${step + 1}; COMMIT;`);
-    } catch (error) {
-      await db.exec('ROLLBACK').catch(() => {});
-      throw error;
-    }
-  }
+/** The write-ahead log still holds the pages as they were: copied back, then cut to nothing. */
+async function emptyWriteAheadLog(db: SqlDatabase): Promise<void> {
+  await db.exec('PRAGMA wal_checkpoint(TRUNCATE);');
 }
 
 function entryOf({ offeredPolls, offeredMs, ...row }: EntryRow): OutboundEntry {

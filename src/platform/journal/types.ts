@@ -92,6 +92,10 @@ export interface DeliveryJournal {
   unrelayed(): Promise<ReceivedEntry[]>;
   /** Forgets a relayed SMS's content; its receipt key stays, so a redelivery is still dropped. */
   markRelayed(seq: number): Promise<void>;
+  /** Every receipt key the journal holds. */
+  receiptKeys(): Promise<string[]>;
+  /** Replaces each stored receipt key that `rekeyed` maps with its new form. */
+  rekeyReceipts(rekeyed: ReadonlyMap<string, string>): Promise<void>;
 }
 
 export const SETTLED_STATES: readonly OutboundState[] = ['reported', 'failed', 'superseded'];

@@ -34,6 +34,17 @@ describe('simulated phone SMS', () => {
     expect(sent).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['', 'Hi', 'the recipient is blank'],
+    [' \t', 'Hi', 'the recipient is blank'],
+    ['+61400000001', '', 'the text is blank'],
+    ['+61400000001', ' \n', 'the text is blank'],
+  ])('refuses to send to %p the text %p, as Android does', async (address, body, reason) => {
+    const { sms } = phoneOfPage('');
+    await expect(sms.sendSms(address, body)).rejects.toThrow(reason);
+    expect(sent).not.toHaveBeenCalled();
+  });
+
   it.each(['', '?deny=phone'])('sends from a page opened with %p', async (search) => {
     const { sms } = phoneOfPage(search);
     await expect(sms.sendSms('+61400000001', 'Hi')).resolves.toBeUndefined();

@@ -1,5 +1,6 @@
 import { runtimePermissions } from '../permissions/index.web';
 import { gatewayUrl, onPhoneEvent } from '../web_phone/phone_stream';
+import { assertSendable } from './sendable';
 import { SMS_UNCONFIRMED, type IncomingSms, type SmsFacility } from './types';
 
 /** What Android's SmsManager throws when the app lacks SEND_SMS. */
@@ -20,6 +21,7 @@ let unsubscribe: (() => void) | null = null;
  */
 export const smsFacility: SmsFacility = {
   async sendSms(address, body) {
+    assertSendable(address, body);
     if ((await runtimePermissions.status('sms')) !== 'granted') {
       throw new Error(MISSING_SMS_PERMISSION);
     }

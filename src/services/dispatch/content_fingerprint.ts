@@ -1,7 +1,7 @@
 import { hmacSha256Hex } from '../../lib/hmac_sha256';
 
 /** The per-install secret that keys the hashes the phone keeps. */
-export interface InstallSecret {
+export interface FingerprintSecret {
   /** The secret, or null when it cannot be had (gone with a restore, say). */
   read(): Promise<string | null>;
 }
@@ -10,7 +10,7 @@ export interface InstallSecret {
  * A secret for this process alone: fingerprints taken with it cannot be checked after a
  * restart, so the SMS they mark count as the same SMS then, never sent again.
  */
-export function processSecret(): InstallSecret {
+export function processSecret(): FingerprintSecret {
   const secret = Array.from({ length: 4 }, () => Math.random().toString(36).slice(2)).join('');
   return { read: async () => secret };
 }
@@ -27,7 +27,7 @@ export type Fingerprinter = (address: string, body: string) => string;
  * secret. The tag names the secret, so that a fingerprint taken under another is known as
  * one that cannot be checked.
  */
-export async function fingerprinter(secret: InstallSecret): Promise<Fingerprinter> {
+export async function fingerprinter(secret: FingerprintSecret): Promise<Fingerprinter> {
   const key = await secret.read().catch(() => null);
   if (key === null) return () => '';
   const tag = hmacSha256Hex(key, KEY_TAG_TEXT).slice(0, KEY_TAG_LENGTH);
