@@ -103,7 +103,7 @@ interface Hanging {
 /** One received SMS as the phone heard it, and whether the app may have lost it. */
 interface Heard {
   readonly sms: IncomingSms;
-  /** Heard while the journal refused writes: held in memory, so a restart may lose it. */
+  /** Heard while the journal refused writes: held in memory, so a restart may lose it, or forget it was relayed. */
   inMemoryOnly: boolean;
   mayBeLost: boolean;
 }
@@ -414,7 +414,9 @@ function checkReceived(phone: Phone, gateway: HostileGateway, healed: boolean): 
     bodyOf.set(receivedId, body);
   }
   for (const { sms, mayBeLost } of phone.heard) {
-    expect(idsOf.get(sms.body!)?.size ?? 0).toBeLessThanOrEqual(1);
+    // One only in memory at a restart may be lost, or relayed again under a new id when the
+    // OS delivers it again: nothing durable remembers it.
+    expect(idsOf.get(sms.body!)?.size ?? 0).toBeLessThanOrEqual(mayBeLost ? 2 : 1);
     if (healed && !mayBeLost) expect(idsOf.get(sms.body!)?.size).toBe(1);
   }
   const movedBehind = new Set(

@@ -337,6 +337,25 @@ describe('the inbox', () => {
     expect(relayed).toEqual(['hello']);
   });
 
+  it('drops a redelivery after a restart while the journal refuses writes but still reads', async () => {
+    let refuse = false;
+    class FillingJournal extends MemoryJournal {
+      override async addReceived(received: Parameters<MemoryJournal['addReceived']>[0]) {
+        if (refuse) throw new Error('database or disk is full');
+        return super.addReceived(received);
+      }
+    }
+    journal = new FillingJournal();
+    const sms = { address: '+611', body: 'hello', receiptKey: 'key 1' };
+    await startApp({ pending: offering(), received: refusing('', 0) })._onMessageReceived(sms);
+
+    refuse = true;
+    now += 1000;
+    await startApp({ pending: offering(), received: refusing('', 0) })._onMessageReceived(sms);
+
+    expect(relayed).toEqual(['hello']);
+  });
+
   it.each([
     ['queue ids', { queueId: '1' }, { queueId: '2' }, 2],
     ['one queue id, handed over twice', { queueId: '1' }, { queueId: '1' }, 1],

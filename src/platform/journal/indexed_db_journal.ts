@@ -198,6 +198,13 @@ export class IndexedDbJournal implements DeliveryJournal {
     });
   }
 
+  async knowsReceipt(receiptKey: string): Promise<boolean> {
+    return this.transaction([RECEIVED], 'readonly', (tx) => {
+      const request = tx.objectStore(RECEIVED).index(BY_RECEIPT).count(receiptKey);
+      return () => request.result > 0;
+    });
+  }
+
   async receiptKeys(): Promise<string[]> {
     return this.transaction([RECEIVED], 'readonly', (tx) => {
       const keys: string[] = [];

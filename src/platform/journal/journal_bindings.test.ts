@@ -170,6 +170,17 @@ describe.each(allBindings)('the %s journal', (_, makeStore) => {
     expect(await journal.addReceived(received('again', 'key-before', cut + 1))).toBe(true);
   });
 
+  it('tells whether it kept a receipt key, relayed or not', async () => {
+    await journal.addReceived(received('{"id":1}', 'key-relayed', 1));
+    await journal.markRelayed((await journal.unrelayed())[0].seq);
+    await journal.addReceived(received('{"id":2}', 'key-waiting', 2));
+
+    const known = await Promise.all(
+      ['key-relayed', 'key-waiting', 'key-other'].map((key) => journal.knowsReceipt(key)),
+    );
+    expect(known).toEqual([true, true, false]);
+  });
+
   it('gives received SMS in arrival order and drops a repeated receipt key, also once relayed', async () => {
     expect(await journal.addReceived(received('{"id":2}', 'key-a', 10))).toBe(true);
     expect(await journal.addReceived(received('{"id":1}', null, 11))).toBe(true);

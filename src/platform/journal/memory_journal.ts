@@ -96,6 +96,10 @@ export class MemoryJournal implements DeliveryJournal {
     if (entry) entry.record = null;
   }
 
+  async knowsReceipt(receiptKey: string): Promise<boolean> {
+    return this.keptReceiptKeys.has(receiptKey);
+  }
+
   async receiptKeys(): Promise<string[]> {
     return [...this.keptReceiptKeys];
   }

@@ -159,6 +159,12 @@ export class SqliteJournal implements DeliveryJournal {
     await emptyWriteAheadLog(db);
   }
 
+  async knowsReceipt(receiptKey: string): Promise<boolean> {
+    const db = await this.db();
+    const sql = 'SELECT 1 AS found FROM received WHERE receipt_key = ?';
+    return (await db.all<{ found: number }>(sql, [receiptKey])).length > 0;
+  }
+
   async receiptKeys(): Promise<string[]> {
     const db = await this.db();
     const sql = 'SELECT receipt_key AS key FROM received WHERE receipt_key IS NOT NULL';

@@ -94,6 +94,8 @@ export interface DeliveryJournal {
   markRelayed(seq: number): Promise<void>;
   /** Every receipt key the journal holds. */
   receiptKeys(): Promise<string[]>;
+  /** Whether an SMS with this receipt key was kept: a read, for when writes fail. */
+  knowsReceipt(receiptKey: string): Promise<boolean>;
   /** Replaces each stored receipt key that `rekeyed` maps with its new form. */
   rekeyReceipts(rekeyed: ReadonlyMap<string, string>): Promise<void>;
 }

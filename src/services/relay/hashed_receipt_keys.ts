@@ -82,6 +82,11 @@ export class HashedReceiptKeys implements DeliveryJournal {
     return this.journal.markRelayed(seq);
   }
 
+  async knowsReceipt(receiptKey: string): Promise<boolean> {
+    await this.plainKeysHashed();
+    return this.journal.knowsReceipt(await this.secret.hashOf(receiptKey));
+  }
+
   receiptKeys(): Promise<string[]> {
     return this.journal.receiptKeys();
   }
