@@ -10,6 +10,7 @@ import {
 } from './src/services/firebase_service';
 import {
   backgroundMessageHandler,
+  DISPATCH_TIMING,
   receiveBackgroundSmsWith,
   SmsService,
 } from './src/services/sms_service';
@@ -52,7 +53,16 @@ export async function main(): Promise<void> {
   const firebaseService = new FirebaseService(pushClient, storageService);
   const installSecret = new InstallSecret(storageService, keyedHash);
   const journal = new HashedReceiptKeys(openDeliveryJournal(), installSecret);
-  const smsService = new SmsService(smsFacility, apiService, systemClock, journal);
+  const smsService = new SmsService(
+    smsFacility,
+    apiService,
+    systemClock,
+    journal,
+    DISPATCH_TIMING,
+    {
+      read: () => installSecret.get(),
+    },
+  );
   // Also built in a process the gateway service restarted without screens: its ticks land here.
   const backgroundService = new BackgroundService(
     backgroundRunner,

@@ -95,3 +95,10 @@ function padded64(message: Uint8Array): Uint8Array {
 function rotr(word: number, count: number): number {
   return (word >>> count) | (word << (32 - count));
 }
+
+/** HMAC-SHA-256 of UTF-8 `text` under UTF-8 `key`, as lower-case hex. */
+export function hmacSha256Hex(key: string, text: string): string {
+  const encoder = new TextEncoder();
+  const mac = hmacSha256(encoder.encode(key), encoder.encode(text));
+  return [...mac].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}

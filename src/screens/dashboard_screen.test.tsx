@@ -21,6 +21,7 @@ import {
 import { jsonAnswer, queuedSms, statusReports } from '../testing/gateway_routes';
 import { startTestServer, type TestServer } from '../testing/http_test_server';
 import { captureLogs, withoutApiLog } from '../testing/log_capture';
+import { NO_POLLS } from '../platform/journal/types';
 import { runtimePermissions } from '../platform/permissions';
 import type { DispatchListener, DispatchSummary } from '../services/dispatch/dispatch_summary';
 import type { FakeRuntimePermissions } from '../testing/platform_fakes';
@@ -741,9 +742,12 @@ describe('an SMS whose outcome nobody knows', () => {
       {
         prepare: (app) =>
           void app.services.smsService['journal'].putOutbound({
+            scope: '',
             id: String(UNKNOWN_ID),
+            fingerprint: '',
             state: 'unknown',
             at: handedOverAt,
+            offered: NO_POLLS,
           }),
       },
     );

@@ -15,8 +15,13 @@ import { UPDATED_JOURNALS } from '../testing/unversioned_journal';
 import { captureLogs, withoutApiLog } from '../testing/log_capture';
 import { ApiService } from './api_service';
 import { DISPATCH_TIMING, SmsService } from './sms_service';
+import { stoppedAfterEach } from '../testing/stopped_after_each';
+
+const stopped = stoppedAfterEach<SmsService>();
 
 const MAX_ID = 9223372036854775807n;
+/** The scope of device 7 on the test server. */
+const scope = () => `${server.baseUrl} device 7 key `;
 const SETTLE_LIMIT_MS = 50;
 const timing = { ...DISPATCH_TIMING, settleLimitMs: SETTLE_LIMIT_MS, random: () => 0 };
 
@@ -26,7 +31,8 @@ let journal: DeliveryJournal;
 let lines: string[];
 /** Inside the sending window; tests move it on to let back-offs pass. */
 let now: number;
-const clock = { now: () => now };
+let monotonic: number;
+const clock = { now: () => now, monotonic: () => monotonic };
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -38,13 +44,16 @@ beforeEach(() => {
   journal = new MemoryJournal();
   lines = captureLogs();
   now = Date.UTC(2024, 4, 1, 0, 0);
+  monotonic = 0;
 });
 afterEach(() => jest.restoreAllMocks());
 
 /** A new service over the same journal: the app started again. */
 function startApp(routes: GatewayRoutes): SmsService {
   server.setHandler(gatewayHandler(routes));
-  const service = new SmsService(facility, new ApiService(server.baseUrl), clock, journal, timing);
+  const service = stopped(
+    new SmsService(facility, new ApiService(server.baseUrl), clock, journal, timing),
+  );
   service.deviceId = 7n;
   return service;
 }
@@ -346,21 +355,70 @@ describe('a send the phone does not settle in time', () => {
 });
 
 describe('retention', () => {
-  it('drops settled entries past their age, never an unreported one', async () => {
+  const day = 86_400_000;
+  /** The journal's poll tally as if the phone had polled this often, over this long. */
+  const polledFor = (polls: number, days: number) =>
+    journal.setPollTally({ polls, observedMs: days * day });
+
+  async function settledAndUnreported(): Promise<void> {
     const service = startApp({
-      pending: offering(1n, 2n),
+      pending: offering(1n, 2n, 3n),
       status: (id) => (id === '2' ? serverError() : ok()),
     });
+    facility.send = async ({ body }) => {
+      if (body === 'sms 3') throw new Error('no signal');
+    };
     await service.pollAndSendPendingSms();
+  }
 
-    now += 91 * 86_400_000;
-    const restarted = startApp({ pending: offering(), status: serverError });
-    await restarted.pollAndSendPendingSms();
+  const states = async () =>
+    (await journal.outbound(scope(), ['1', '2', '3'])).map(({ id, state }) => `${id} ${state}`);
 
-    expect(await journal.outbound(['1', '2'])).toEqual([
-      { id: '2', state: 'accepted', at: expect.any(Number) },
-    ]);
+  // Handed over at the first poll; the next poll is the one that prunes.
+  it.each([
+    ['10,000 polls and 30 days of observed polls since', 10_000, 30, ['2 accepted']],
+    ['one poll short', 9_999, 31, ['1 reported', '2 accepted', '3 failed']],
+    ['a day of observed polls short', 10_001, 29, ['1 reported', '2 accepted', '3 failed']],
+  ])('drops settled entries the server has not offered for %s', async (_, polls, days, left) => {
+    await settledAndUnreported();
+    await polledFor(polls, days);
+
+    await startApp({ pending: offering(), status: serverError }).pollAndSendPendingSms();
+
+    expect((await states()).sort()).toEqual(left);
   });
+
+  it.each([
+    ['forward a year', 365 * day],
+    ['back a year, then corrected', -365 * day],
+  ])('keeps every entry when the wall clock jumps %s', async (_, jump) => {
+    await settledAndUnreported();
+    now += jump;
+    await startApp({ pending: offering(), status: serverError }).pollAndSendPendingSms();
+    now -= Math.min(jump, 0);
+    await startApp({ pending: offering(), status: serverError }).pollAndSendPendingSms();
+
+    expect((await states()).sort()).toEqual(['1 reported', '2 accepted', '3 failed']);
+  });
+
+  it('never drops an id the server offers in that poll, nor a refusal the server never acknowledged', async () => {
+    const service = startApp({ pending: offering(1n, 3n), status: serverError });
+    facility.send = async ({ body }) => {
+      if (body === 'sms 3') throw new Error('no signal');
+    };
+    await service.pollAndSendPendingSms();
+    await journal.putOutbound({
+      ...(await journal.outbound(scope(), ['1']))[0],
+      state: 'reported',
+    });
+    await polledFor(50_000, 300);
+
+    await startApp({ pending: offering(1n), status: serverError }).pollAndSendPendingSms();
+
+    expect((await states()).sort()).toEqual(['1 reported', '3 refused']);
+    expect(sentBodies()).toEqual(['sms 1']);
+  });
+
   // A server that lost or ignores the outcome goes on offering the id, day after day.
   it.each([
     ['taken and reported "sent"', async () => {}],
@@ -373,34 +431,14 @@ describe('retention', () => {
     };
     const service = startApp({ pending: offering(5n), status: ok });
 
-    for (let day = 0; day <= 100; day++) {
+    for (let poll = 0; poll <= 100; poll++) {
       await service.pollAndSendPendingSms();
       now += 86_400_000;
+      monotonic += 3_600_000;
     }
 
     expect(handedOver).toBe(1);
   });
-});
-
-describe('retention by count', () => {
-  it('above 200,000 entries drops settled ones past 30 days, never younger or unreported ones', async () => {
-    const day = 86_400_000;
-    for (let n = 0; n < 200_000; n++) {
-      await journal.putOutbound({ id: String(n + 10), state: 'reported', at: now - 31 * day });
-    }
-    const kept = [
-      { id: '1', state: 'reported', at: now - 29 * day },
-      { id: '2', state: 'accepted', at: now - 60 * day },
-      { id: '3', state: 'unknown', at: now - 60 * day },
-    ] as const;
-    for (const entry of kept) await journal.putOutbound(entry);
-
-    await startApp({ pending: offering(), status: serverError }).pollAndSendPendingSms();
-
-    expect(await journal.countOutbound()).toBe(3);
-    expect(await journal.outbound(['1', '2', '3'])).toEqual(kept);
-    // Two hundred thousand writes take seconds on a loaded machine.
-  }, 30_000);
 });
 
 describe('received SMS', () => {

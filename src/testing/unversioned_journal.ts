@@ -7,12 +7,13 @@ import path from 'node:path';
 
 import { IndexedDbJournal, openJournalDatabase } from '../platform/journal/indexed_db_journal';
 import { SqliteJournal } from '../platform/journal/sqlite_journal';
-import type { DeliveryJournal, OutboundEntry } from '../platform/journal/types';
+import type { DeliveryJournal, OutboundState } from '../platform/journal/types';
 import { openBetterSqliteDatabase } from './better_sqlite_database';
 
 /** A store as the app wrote it before the journal counted versions. */
 export interface UnversionedContent {
-  outbound: OutboundEntry[];
+  /** Entries of that shape: a bare id, a state and a time. */
+  outbound: { id: string; state: OutboundState; at: number }[];
   /** In arrival order; a relayed one has its record cleared. */
   received: { id: string; record: string | null; receiptKey: string | null; at: number }[];
 }

@@ -14,7 +14,11 @@ import {
 import { MemoryJournal } from '../../src/platform/journal/memory_journal';
 import { soleWriter } from '../../src/platform/journal/single_writer';
 import { SqliteJournal } from '../../src/platform/journal/sqlite_journal';
-import type { DeliveryJournal, OutboundState } from '../../src/platform/journal/types';
+import {
+  NO_POLLS,
+  type DeliveryJournal,
+  type OutboundState,
+} from '../../src/platform/journal/types';
 import type { SmsFacility } from '../../src/platform/sms/types';
 import { ApiService } from '../../src/services/api_service';
 import { SmsService } from '../../src/services/sms_service';
@@ -38,11 +42,14 @@ function openJournal(binding: Binding): DeliveryJournal {
   return new IndexedDbJournal(soleWriter(() => openJournalDatabase(new IDBFactory(), name)));
 }
 
+const SCOPELESS = { scope: '', fingerprint: '', offered: NO_POLLS };
+
 /** Settled entries set just now, so that no pruning drops them. */
 async function filled(binding: Binding, size: number, at: number): Promise<DeliveryJournal> {
   const journal = openJournal(binding);
   for (let index = 0; index < size; index++) {
-    await journal.putOutbound({ id: String(index + 1), state: SETTLED[index % 2], at });
+    const id = String(index + 1);
+    await journal.putOutbound({ ...SCOPELESS, id, state: SETTLED[index % 2], at });
   }
   return journal;
 }

@@ -12,6 +12,7 @@ import { FOREIGN_PAGE_SCENARIOS } from './scenarios_foreign_page';
 import { HELD_RECIPIENT_SCENARIOS } from './scenarios_held_recipient';
 import { HOSTILE_SCENARIOS } from './scenarios_hostile';
 import { JOURNAL_SCENARIOS } from './scenarios_journal';
+import { PROMISE_SCENARIOS } from './scenarios_promise';
 import { LIST_SCENARIOS } from './scenarios_list';
 import { REDIRECT_SCENARIOS } from './scenarios_redirect';
 import { TAB_SCENARIOS } from './scenarios_tabs';
@@ -28,6 +29,7 @@ const ALL_SCENARIOS = [
   ...HOSTILE_SCENARIOS,
   ...JOURNAL_SCENARIOS,
   ...TAB_SCENARIOS,
+  ...PROMISE_SCENARIOS,
   ...TRUTH_SCENARIOS,
   ...OUTCOME_SCENARIOS,
   ...LIST_SCENARIOS,

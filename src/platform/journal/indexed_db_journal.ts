@@ -1,17 +1,24 @@
 import {
+  BY_OFFER,
   BY_RECEIPT,
   BY_STATE,
-  OUTBOUND,
+  META,
+  POLL_TALLY,
   RECEIVED,
+  SCOPED_OUTBOUND as OUTBOUND,
   UNRELAYED,
   openJournalDatabase,
 } from './indexed_db_schema';
 import {
+  NO_POLLS,
+  prunable,
   SETTLED_STATES,
   type DeliveryJournal,
   type NewReceived,
   type OutboundEntry,
   type OutboundState,
+  type PollTally,
+  type PruneRule,
   type ReceivedEntry,
 } from './types';
 
@@ -33,13 +40,24 @@ interface StoredReceived {
  * has committed; nothing else is awaited inside it, since that would close it early.
  */
 export class IndexedDbJournal implements DeliveryJournal {
+  /** Whether entries of no scope are held: most journals never had any, and skip their reads. */
+  private unscoped: Promise<boolean> | null = null;
+
   constructor(private readonly database: () => Promise<IDBDatabase>) {}
 
-  async outbound(ids: readonly string[]): Promise<OutboundEntry[]> {
+  async outbound(scope: string, ids: readonly string[]): Promise<OutboundEntry[]> {
+    this.unscoped ??= this.holdsUnscoped().catch((error: unknown) => {
+      this.unscoped = null;
+      throw error;
+    });
+    const unscoped = await this.unscoped;
     return this.transaction([OUTBOUND], 'readonly', (tx) => {
       const store = tx.objectStore(OUTBOUND);
-      const requests = ids.map((id) => store.get(id) as IDBRequest<OutboundEntry | undefined>);
-      return () => requests.flatMap((request) => request.result ?? []);
+      const scopes = scope === '' || !unscoped ? [scope] : [scope, ''];
+      const requests = ids.flatMap((id) =>
+        scopes.map((of) => store.getAll(idRange(of, id)) as IDBRequest<OutboundEntry[]>),
+      );
+      return () => requests.flatMap((request) => request.result);
     });
   }
 
@@ -53,10 +71,47 @@ export class IndexedDbJournal implements DeliveryJournal {
     });
   }
 
+  private holdsUnscoped(): Promise<boolean> {
+    return this.transaction([OUTBOUND], 'readonly', (tx) => {
+      const request = tx.objectStore(OUTBOUND).count(IDBKeyRange.bound([''], ['', []]));
+      return () => request.result > 0;
+    });
+  }
+
   async putOutbound(entry: OutboundEntry): Promise<void> {
-    const { id, state, at } = entry;
+    const { scope, id, fingerprint, state, at, offered } = entry;
+    if (scope === '') this.unscoped = Promise.resolve(true);
     await this.transaction([OUTBOUND], 'readwrite', (tx) => {
-      tx.objectStore(OUTBOUND).put({ id, state, at });
+      tx.objectStore(OUTBOUND).put({ scope, id, fingerprint, state, at, offered });
+      return () => undefined;
+    });
+  }
+
+  async markOffered(entries: readonly OutboundEntry[], offered: PollTally): Promise<void> {
+    if (entries.length === 0) return;
+    await this.transaction([OUTBOUND], 'readwrite', (tx) => {
+      const store = tx.objectStore(OUTBOUND);
+      for (const { scope, id, fingerprint } of entries) {
+        const request = store.get([scope, id, fingerprint]);
+        request.onsuccess = () => {
+          const held = request.result as OutboundEntry | undefined;
+          if (held) store.put({ ...held, offered });
+        };
+      }
+      return () => undefined;
+    });
+  }
+
+  async pollTally(): Promise<PollTally> {
+    return this.transaction([META], 'readonly', (tx) => {
+      const request = tx.objectStore(META).get(POLL_TALLY);
+      return () => (request.result as PollTally | undefined) ?? NO_POLLS;
+    });
+  }
+
+  async setPollTally(tally: PollTally): Promise<void> {
+    await this.transaction([META], 'readwrite', (tx) => {
+      tx.objectStore(META).put(tally, POLL_TALLY);
       return () => undefined;
     });
   }
@@ -68,16 +123,25 @@ export class IndexedDbJournal implements DeliveryJournal {
     });
   }
 
-  async pruneSettled(time: number): Promise<void> {
+  async pruneSettled(rule: PruneRule, receivedBefore: number): Promise<void> {
     await this.transaction([OUTBOUND, RECEIVED], 'readwrite', (tx) => {
-      const index = tx.objectStore(OUTBOUND).index(BY_STATE);
-      for (const state of SETTLED_STATES) deleteEach(index.openCursor(stateRange(state, time)));
+      // Only entries last offered before the rule's poll count are read at all.
+      const index = tx.objectStore(OUTBOUND).index(BY_OFFER);
+      for (const state of SETTLED_STATES) {
+        const offeredBefore = IDBKeyRange.bound(
+          [state, -Infinity],
+          [state, rule.offeredBefore.polls],
+        );
+        deleteEach(index.openCursor(offeredBefore), (entry: OutboundEntry) =>
+          prunable(entry, rule),
+        );
+      }
       const received = tx.objectStore(RECEIVED).openCursor();
       received.onsuccess = () => {
         const cursor = received.result;
         if (!cursor) return;
         const entry = cursor.value as StoredReceived;
-        if (entry.record === null && entry.at < time) cursor.delete();
+        if (entry.record === null && entry.at < receivedBefore) cursor.delete();
         cursor.continue();
       };
       return () => undefined;
@@ -134,6 +198,13 @@ export class IndexedDbJournal implements DeliveryJournal {
     });
   }
 
+  async knowsReceipt(receiptKey: string): Promise<boolean> {
+    return this.transaction([RECEIVED], 'readonly', (tx) => {
+      const request = tx.objectStore(RECEIVED).index(BY_RECEIPT).count(receiptKey);
+      return () => request.result > 0;
+    });
+  }
+
   async receiptKeys(): Promise<string[]> {
     return this.transaction([RECEIVED], 'readonly', (tx) => {
       const keys: string[] = [];
@@ -183,11 +254,19 @@ function stateRange(state: OutboundState, before: number): IDBKeyRange {
   return IDBKeyRange.bound([state, -Infinity], [state, before], false, true);
 }
 
-function deleteEach(request: IDBRequest<IDBCursorWithValue | null>): void {
+/** Every entry of one scope and id, whatever its fingerprint. */
+function idRange(scope: string, id: string): IDBKeyRange {
+  return IDBKeyRange.bound([scope, id], [scope, id, []]);
+}
+
+function deleteEach<T>(
+  request: IDBRequest<IDBCursorWithValue | null>,
+  chosen: (value: T) => boolean,
+): void {
   request.onsuccess = () => {
     const cursor = request.result;
     if (!cursor) return;
-    cursor.delete();
+    if (chosen(cursor.value as T)) cursor.delete();
     cursor.continue();
   };
 }

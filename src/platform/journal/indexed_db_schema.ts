@@ -1,6 +1,13 @@
+import { NO_POLLS, type OutboundEntry, type OutboundState } from './types';
 import { JournalFromNewerApp, latestVersion, stepsAfter, type SchemaStep } from './schema_steps';
 
+/** Entries of versions 1 and 2, keyed by the bare id. */
 export const OUTBOUND = 'outbound';
+/** Entries from version 3 on, keyed by scope, id and fingerprint. */
+export const SCOPED_OUTBOUND = 'scoped_outbound';
+export const META = 'meta';
+export const POLL_TALLY = 'poll_tally';
+export const BY_OFFER = 'by_offer';
 export const RECEIVED = 'received';
 export const BY_STATE = 'by_state';
 export const BY_RECEIPT = 'by_receipt';
@@ -33,7 +40,37 @@ export const INDEXED_DB_STEPS: readonly IndexedDbStep[] = [
       }
     },
   },
+  {
+    // Entries gain their server and device, their content's fingerprint and the poll tally
+    // of their last offer. A "failed" entry from before may never have been acknowledged, so
+    // it becomes "refused" and is told again; its offer counts from now.
+    version: 3,
+    upgrade: scopeEntries,
+  },
 ];
+
+function scopeEntries(tx: IDBTransaction): void {
+  const db = tx.db;
+  const scoped = db.createObjectStore(SCOPED_OUTBOUND, { keyPath: ['scope', 'id', 'fingerprint'] });
+  scoped.createIndex(BY_STATE, ['state', 'at']);
+  scoped.createIndex(BY_OFFER, ['state', 'offered.polls']);
+  db.createObjectStore(META);
+  const cursor = tx.objectStore(OUTBOUND).openCursor();
+  cursor.onsuccess = () => {
+    const found = cursor.result;
+    if (!found) {
+      db.deleteObjectStore(OUTBOUND);
+      return;
+    }
+    const { id, state, at } = found.value as { id: string; state: OutboundState; at: number };
+    const entry: OutboundEntry = {
+      ...{ scope: '', id, fingerprint: '' },
+      ...{ state: state === 'failed' ? 'refused' : state, at, offered: NO_POLLS },
+    };
+    scoped.put(entry);
+    found.continue();
+  };
+}
 
 /**
  * Opens (and on first use creates) the journal's database at the app's version. All steps a

@@ -15,12 +15,12 @@ import { IndexedDbJournal } from './indexed_db_journal';
 import { INDEXED_DB_STEPS, openJournalDatabase, type IndexedDbStep } from './indexed_db_schema';
 import { SqliteJournal } from './sqlite_journal';
 import { SQLITE_STEPS, migrateSqlite } from './sqlite_schema';
-import type { DeliveryJournal } from './types';
+import { NO_POLLS, type DeliveryJournal, type OutboundEntry } from './types';
 
 const MAX_ID = '9223372036854775807';
 const NEWER_APP =
   'The delivery journal was written by a newer version of the app; ' +
-  'this one reads journal versions up to 2';
+  'this one reads journal versions up to 3';
 
 const content: UnversionedContent = {
   outbound: [
@@ -36,6 +36,12 @@ const content: UnversionedContent = {
     { id: '22', record: '{"id":22}', receiptKey: null, at: 22 },
   ],
 };
+
+/** The outbound entries as the scoped journal holds them: a "failed" may never have been told. */
+const migrated: OutboundEntry[] = content.outbound.map(({ id, state, at }) => ({
+  ...{ scope: '', id, fingerprint: '' },
+  ...{ state: state === 'failed' ? 'refused' : state, at, offered: NO_POLLS },
+}));
 
 function tempFile(): string {
   return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'journal-')), 'journal.db');
@@ -95,24 +101,23 @@ const bindings: [
 ];
 
 describe.each(bindings)('the %s journal written before it counted versions', (_, makeStore) => {
-  it('is taken to version 2 with every entry in its state', async () => {
+  it('is taken to version 3: every entry unscoped, unfingerprinted, offered as of now, a "failed" one "refused"', async () => {
     const store = makeStore();
     await store.writeUnversioned(content);
 
     const journal = store.open();
 
     const ids = content.outbound.map((entry) => entry.id);
-    expect(await journal.outbound(ids)).toEqual(expect.arrayContaining(content.outbound));
+    expect(await journal.outbound('any scope', ids)).toEqual(expect.arrayContaining(migrated));
     expect(await journal.countOutbound()).toBe(5);
-    expect(await journal.outboundIn(['accepted'])).toEqual([
-      { id: MAX_ID, state: 'accepted', at: 10 },
-    ]);
+    expect(await journal.outboundIn(['accepted'])).toEqual([migrated[0]]);
+    expect(await journal.pollTally()).toEqual(NO_POLLS);
     expect((await journal.unrelayed()).map((entry) => entry.record)).toEqual([
       '{"id":21}',
       '{"id":22}',
     ]);
     expect(await journal.lastReceivedId()).toBe('22');
-    expect(await store.version()).toBe(2);
+    expect(await store.version()).toBe(3);
   });
 
   it('still drops a redelivery of an SMS it kept, relayed or waiting', async () => {
@@ -128,14 +133,14 @@ describe.each(bindings)('the %s journal written before it counted versions', (_,
     expect(await journal.addReceived(fresh)).toBe(true);
   });
 
-  it('is created at version 2 when the phone has none', async () => {
+  it('is created at version 3 when the phone has none', async () => {
     const store = makeStore();
     const journal = store.open();
 
-    await journal.putOutbound({ id: '1', state: 'sending', at: 1 });
+    await journal.putOutbound(migrated[1]);
 
-    expect(await journal.outboundIn(['sending'])).toEqual([{ id: '1', state: 'sending', at: 1 }]);
-    expect(await store.version()).toBe(2);
+    expect(await journal.outboundIn(['sending'])).toEqual([migrated[1]]);
+    expect(await store.version()).toBe(3);
   });
 });
 
@@ -145,31 +150,29 @@ describe('a journal written by a newer app', () => {
     writeUnversionedSqlite(file, content);
     const newer = new Database(file);
     newer.pragma('journal_mode = DELETE');
-    newer.exec('CREATE TABLE scope (name TEXT); PRAGMA user_version = 3;');
+    newer.exec('CREATE TABLE scope (name TEXT); PRAGMA user_version = 4;');
     newer.close();
     const before = fs.readFileSync(file);
 
     const journal = new SqliteJournal(async () => openBetterSqliteDatabase(file));
 
     await expect(journal.outboundIn(['accepted'])).rejects.toThrow(NEWER_APP);
-    await expect(journal.putOutbound({ id: '9', state: 'sending', at: 1 })).rejects.toThrow(
-      NEWER_APP,
-    );
+    await expect(journal.putOutbound(migrated[1])).rejects.toThrow(NEWER_APP);
     expect(fs.readFileSync(file).equals(before)).toBe(true);
   });
 
   it('(indexeddb) refuses to open and keeps its version and stores', async () => {
     const name = `versions-${names++}`;
     await writeUnversionedIndexedDb(name, content);
-    const later: IndexedDbStep = { version: 3, upgrade: (tx) => tx.db.createObjectStore('scope') };
+    const later: IndexedDbStep = { version: 4, upgrade: (tx) => tx.db.createObjectStore('scope') };
     (await openJournalDatabase(indexedDB, name, [...INDEXED_DB_STEPS, later])).close();
 
     const journal = new IndexedDbJournal(() => openJournalDatabase(indexedDB, name));
 
     await expect(journal.outboundIn(['accepted'])).rejects.toThrow(NEWER_APP);
     expect(await indexedDbVersion(name)).toEqual({
-      version: 3,
-      stores: ['outbound', 'received', 'scope'],
+      version: 4,
+      stores: ['meta', 'received', 'scope', 'scoped_outbound'],
     });
   });
 });
@@ -181,7 +184,7 @@ describe('a step that fails', () => {
     const scope = 'CREATE TABLE scope (name TEXT);';
     const scopeTables = () => db.all('SELECT name FROM sqlite_master WHERE name = ?', ['scope']);
 
-    const broken = { version: 3, sql: `${scope} INSERT INTO nowhere VALUES (1);` };
+    const broken = { version: 4, sql: `${scope} INSERT INTO nowhere VALUES (1);` };
     // better-sqlite3 makes its errors in the realm of the test file that loaded it first, where
     // toThrow would not know them for errors: their message is matched instead.
     await expect(migrateSqlite(db, [...SQLITE_STEPS, broken])).rejects.toHaveProperty(
@@ -189,11 +192,11 @@ describe('a step that fails', () => {
       'no such table: nowhere',
     );
     expect(await scopeTables()).toEqual([]);
-    expect(sqliteVersion(file)).toBe(2);
-
-    await migrateSqlite(db, [...SQLITE_STEPS, { version: 3, sql: scope }]);
-    expect(await scopeTables()).toHaveLength(1);
     expect(sqliteVersion(file)).toBe(3);
+
+    await migrateSqlite(db, [...SQLITE_STEPS, { version: 4, sql: scope }]);
+    expect(await scopeTables()).toHaveLength(1);
+    expect(sqliteVersion(file)).toBe(4);
     db.close();
   });
 
@@ -201,7 +204,7 @@ describe('a step that fails', () => {
     const name = `versions-${names++}`;
     await writeUnversionedIndexedDb(name, content);
     const broken: IndexedDbStep = {
-      version: 3,
+      version: 4,
       upgrade: (tx) => {
         tx.db.createObjectStore('scope');
         throw new Error('step cut off');

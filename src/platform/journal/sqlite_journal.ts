@@ -2,13 +2,29 @@ import { keptUntilFailure } from '../../lib/kept_until_failure';
 import type { SqlDatabase, SqlValue } from './sql_database';
 import { migrateSqlite } from './sqlite_schema';
 import {
+  NO_POLLS,
   SETTLED_STATES,
   type DeliveryJournal,
+  type PollTally,
+  type PruneRule,
   type NewReceived,
   type OutboundEntry,
   type OutboundState,
   type ReceivedEntry,
 } from './types';
+
+const ENTRY_COLUMNS =
+  'scope, id, fingerprint, state, at, offered_polls AS offeredPolls, offered_ms AS offeredMs';
+
+interface EntryRow {
+  scope: string;
+  id: string;
+  fingerprint: string;
+  state: OutboundState;
+  at: number;
+  offeredPolls: number;
+  offeredMs: number;
+}
 
 /** Keeps every statement well under SQLite's limit on bound parameters. */
 const IDS_PER_QUERY = 500;
@@ -30,29 +46,63 @@ export class SqliteJournal implements DeliveryJournal {
     });
   }
 
-  async outbound(ids: readonly string[]): Promise<OutboundEntry[]> {
+  async outbound(scope: string, ids: readonly string[]): Promise<OutboundEntry[]> {
     const db = await this.db();
     const found: OutboundEntry[] = [];
     for (let start = 0; start < ids.length; start += IDS_PER_QUERY) {
       const chunk = ids.slice(start, start + IDS_PER_QUERY);
-      const sql = `SELECT id, state, at FROM outbound WHERE id IN (${marks(chunk)})`;
-      found.push(...(await db.all<OutboundEntry>(sql, chunk)));
+      const sql =
+        `SELECT ${ENTRY_COLUMNS} FROM outbound ` +
+        `WHERE scope IN (?, '') AND id IN (${marks(chunk)})`;
+      found.push(...(await db.all<EntryRow>(sql, [scope, ...chunk])).map(entryOf));
     }
     return found;
   }
 
   async outboundIn(states: readonly OutboundState[]): Promise<OutboundEntry[]> {
     const db = await this.db();
-    const sql = `SELECT id, state, at FROM outbound WHERE state IN (${marks(states)})`;
-    return db.all<OutboundEntry>(sql, states);
+    const sql = `SELECT ${ENTRY_COLUMNS} FROM outbound WHERE state IN (${marks(states)})`;
+    return (await db.all<EntryRow>(sql, states)).map(entryOf);
   }
 
-  async putOutbound({ id, state, at }: OutboundEntry): Promise<void> {
+  async putOutbound(entry: OutboundEntry): Promise<void> {
+    const db = await this.db();
+    const { scope, id, fingerprint, state, at, offered } = entry;
+    await db.run(
+      'INSERT INTO outbound (scope, id, fingerprint, state, at, offered_polls, offered_ms) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (scope, id, fingerprint) DO UPDATE SET ' +
+        'state = excluded.state, at = excluded.at, ' +
+        'offered_polls = excluded.offered_polls, offered_ms = excluded.offered_ms',
+      [scope, id, fingerprint, state, at, offered.polls, offered.observedMs],
+    );
+  }
+
+  async markOffered(entries: readonly OutboundEntry[], offered: PollTally): Promise<void> {
+    if (entries.length === 0) return;
+    const db = await this.db();
+    const keys = JSON.stringify(
+      entries.map(({ scope, id, fingerprint }) => [scope, id, fingerprint]),
+    );
+    await db.run(
+      'UPDATE outbound SET offered_polls = ?, offered_ms = ? WHERE (scope, id, fingerprint) IN ' +
+        '(SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each(?))',
+      [offered.polls, offered.observedMs, keys],
+    );
+  }
+
+  async pollTally(): Promise<PollTally> {
+    const db = await this.db();
+    const sql = 'SELECT polls, observed_ms AS observedMs FROM poll_tally';
+    const [row] = await db.all<PollTally>(sql, []);
+    return row ?? NO_POLLS;
+  }
+
+  async setPollTally({ polls, observedMs }: PollTally): Promise<void> {
     const db = await this.db();
     await db.run(
-      'INSERT INTO outbound (id, state, at) VALUES (?, ?, ?) ' +
-        'ON CONFLICT (id) DO UPDATE SET state = excluded.state, at = excluded.at',
-      [id, state, at],
+      'INSERT INTO poll_tally (one, polls, observed_ms) VALUES (1, ?, ?) ' +
+        'ON CONFLICT (one) DO UPDATE SET polls = excluded.polls, observed_ms = excluded.observed_ms',
+      [polls, observedMs],
     );
   }
 
@@ -62,14 +112,21 @@ export class SqliteJournal implements DeliveryJournal {
     return row.count;
   }
 
-  async pruneSettled(time: number): Promise<void> {
+  async pruneSettled(rule: PruneRule, receivedBefore: number): Promise<void> {
     const db = await this.db();
-    const settled: SqlValue[] = [...SETTLED_STATES, time];
+    const { offeredBefore, keep } = rule;
+    const params: SqlValue[] = [
+      ...SETTLED_STATES,
+      offeredBefore.polls,
+      offeredBefore.observedMs,
+      JSON.stringify(keep),
+    ];
     await db.run(
-      `DELETE FROM outbound WHERE state IN (${marks(SETTLED_STATES)}) AND at < ?`,
-      settled,
+      `DELETE FROM outbound WHERE state IN (${marks(SETTLED_STATES)}) ` +
+        'AND offered_polls <= ? AND offered_ms <= ? AND id NOT IN (SELECT value FROM json_each(?))',
+      params,
     );
-    await db.run('DELETE FROM received WHERE record IS NULL AND at < ?', [time]);
+    await db.run('DELETE FROM received WHERE record IS NULL AND at < ?', [receivedBefore]);
   }
 
   async addReceived({ id, record, receiptKey, at }: NewReceived): Promise<boolean> {
@@ -102,6 +159,12 @@ export class SqliteJournal implements DeliveryJournal {
     await emptyWriteAheadLog(db);
   }
 
+  async knowsReceipt(receiptKey: string): Promise<boolean> {
+    const db = await this.db();
+    const sql = 'SELECT 1 AS found FROM received WHERE receipt_key = ?';
+    return (await db.all<{ found: number }>(sql, [receiptKey])).length > 0;
+  }
+
   async receiptKeys(): Promise<string[]> {
     const db = await this.db();
     const sql = 'SELECT receipt_key AS key FROM received WHERE receipt_key IS NOT NULL';
@@ -120,6 +183,10 @@ export class SqliteJournal implements DeliveryJournal {
 /** The write-ahead log still holds the pages as they were: copied back, then cut to nothing. */
 async function emptyWriteAheadLog(db: SqlDatabase): Promise<void> {
   await db.exec('PRAGMA wal_checkpoint(TRUNCATE);');
+}
+
+function entryOf({ offeredPolls, offeredMs, ...row }: EntryRow): OutboundEntry {
+  return { ...row, offered: { polls: offeredPolls, observedMs: offeredMs } };
 }
 
 function marks(values: readonly unknown[]): string {

@@ -32,6 +32,36 @@ CREATE TABLE IF NOT EXISTS received (
 CREATE INDEX IF NOT EXISTS received_unrelayed ON received (seq) WHERE record IS NOT NULL;
 `,
   },
+  {
+    // Entries gain their server and device, their content's fingerprint and the poll tally of
+    // their last offer. A "failed" entry from before may never have been acknowledged, so it
+    // becomes "refused" and is told again; its offer counts from now.
+    version: 3,
+    sql: `
+CREATE TABLE scoped_outbound (
+  scope TEXT NOT NULL,
+  id TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  state TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  offered_polls INTEGER NOT NULL,
+  offered_ms INTEGER NOT NULL,
+  PRIMARY KEY (scope, id, fingerprint)
+) WITHOUT ROWID;
+INSERT INTO scoped_outbound
+  SELECT '', id, '', CASE state WHEN 'failed' THEN 'refused' ELSE state END, at, 0, 0
+  FROM outbound;
+DROP TABLE outbound;
+ALTER TABLE scoped_outbound RENAME TO outbound;
+CREATE INDEX outbound_by_state ON outbound (state, at);
+CREATE INDEX outbound_by_offer ON outbound (state, offered_polls);
+CREATE TABLE poll_tally (
+  one INTEGER PRIMARY KEY CHECK (one = 1),
+  polls INTEGER NOT NULL,
+  observed_ms INTEGER NOT NULL
+);
+`,
+  },
 ];
 
 /**

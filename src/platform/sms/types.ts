@@ -7,9 +7,9 @@ export interface IncomingSms {
    */
   receiptKey?: string | null;
   /**
-   * Where the phone keeps received SMS durably until the app's inbox holds them: the SMS's id in
-   * that queue, given to `ReceivedSmsQueue.handedOver`. Stable across the OS's deliveries of one
-   * SMS, so it serves as its receipt key. Absent where SMS are not queued.
+   * The id the native inbox queue gave the SMS when the receiver first wrote it: the same on
+   * every hand-over of that queued SMS, distinct for two identical texts. Names the SMS in
+   * place of `receiptKey` wherever it is present.
    */
   queueId?: string | null;
 }

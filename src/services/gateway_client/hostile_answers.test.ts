@@ -66,6 +66,9 @@ async function startServer(): Promise<LocalServer> {
       local.answer(response, local.wire, elsewhere.origin);
     });
   });
+  // Some cases take seconds on a busy machine: an idle connection must outlive them, or a
+  // client's next request may go out on one the server is closing.
+  server.keepAliveTimeout = 60_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   local.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   local.close = () =>

@@ -4,6 +4,8 @@ import type {
   NewReceived,
   OutboundEntry,
   OutboundState,
+  PollTally,
+  PruneRule,
 } from '../../platform/journal/types';
 import type { InstallSecret } from '../storage/install_secret';
 
@@ -36,8 +38,8 @@ export class HashedReceiptKeys implements DeliveryJournal {
     return this.journal.addReceived({ ...received, receiptKey: hashed });
   }
 
-  outbound(ids: readonly string[]): Promise<OutboundEntry[]> {
-    return this.journal.outbound(ids);
+  outbound(scope: string, ids: readonly string[]): Promise<OutboundEntry[]> {
+    return this.journal.outbound(scope, ids);
   }
 
   outboundIn(states: readonly OutboundState[]): Promise<OutboundEntry[]> {
@@ -52,8 +54,20 @@ export class HashedReceiptKeys implements DeliveryJournal {
     return this.journal.countOutbound();
   }
 
-  pruneSettled(time: number): Promise<void> {
-    return this.journal.pruneSettled(time);
+  markOffered(entries: readonly OutboundEntry[], offered: PollTally): Promise<void> {
+    return this.journal.markOffered(entries, offered);
+  }
+
+  pruneSettled(rule: PruneRule, receivedBefore: number): Promise<void> {
+    return this.journal.pruneSettled(rule, receivedBefore);
+  }
+
+  pollTally(): Promise<PollTally> {
+    return this.journal.pollTally();
+  }
+
+  setPollTally(tally: PollTally): Promise<void> {
+    return this.journal.setPollTally(tally);
   }
 
   lastReceivedId(): Promise<string | null> {
@@ -66,6 +80,11 @@ export class HashedReceiptKeys implements DeliveryJournal {
 
   markRelayed(seq: number): Promise<void> {
     return this.journal.markRelayed(seq);
+  }
+
+  async knowsReceipt(receiptKey: string): Promise<boolean> {
+    await this.plainKeysHashed();
+    return this.journal.knowsReceipt(await this.secret.hashOf(receiptKey));
   }
 
   receiptKeys(): Promise<string[]> {
