@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 
-import type { GatewayDevice, QueuedSms } from '../local-gateway/gateway_store';
-import { AdminPage } from './admin_page';
-import type { E2eContext } from './e2e_context';
-import { eventually, pause } from './eventually';
-import { gatewayTimeAt } from './gateway_time';
-import type { Phone } from './phone';
+import type { GatewayDevice, QueuedSms } from '../../local-gateway/gateway_store';
+import { AdminPage } from '../admin_page';
+import type { E2eContext } from '../e2e_context';
+import { eventually, pause } from '../eventually';
+import { gatewayTimeAt } from '../gateway_time';
+import type { Phone } from '../phone';
 
 export interface Scenario {
   name: string;

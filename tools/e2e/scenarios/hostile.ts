@@ -3,8 +3,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 
-import { eventually } from './eventually';
-import type { Scenario } from './scenarios';
+import { eventually } from '../eventually';
+import type { Scenario } from './basics';
 
 const recent = Array.from({ length: 2000 }, (_, id) => ({
   id,

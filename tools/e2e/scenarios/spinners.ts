@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 
-import { eventually } from './eventually';
-import type { Scenario } from './scenarios';
+import { eventually } from '../eventually';
+import type { Scenario } from './basics';
 
 /** Spinners in the browser turn by CSS: a script-driven one draws every frame while shown. */
 export const SPINNER_SCENARIOS: Scenario[] = [

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 
-import { eventually, pause } from './eventually';
-import type { Phone } from './phone';
-import { freezeClock, QUIET_MS, reportsOf, type Scenario, TIMER_PERIOD_MS } from './scenarios';
+import { eventually, pause } from '../eventually';
+import type { Phone } from '../phone';
+import { freezeClock, QUIET_MS, reportsOf, type Scenario, TIMER_PERIOD_MS } from './basics';
 
 const BATCH = 500;
 /** The dispatcher's limit for one send to settle. */

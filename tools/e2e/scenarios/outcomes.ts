@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 
-import type { GatewayDevice } from '../local-gateway/gateway_store';
-import type { E2eContext } from './e2e_context';
-import { eventually, pause } from './eventually';
-import { PHONE_VIEWPORT, type Phone } from './phone';
-import { freezeClock, QUIET_MS, type Scenario, TIMER_PERIOD_MS } from './scenarios';
+import type { GatewayDevice } from '../../local-gateway/gateway_store';
+import type { E2eContext } from '../e2e_context';
+import { eventually, pause } from '../eventually';
+import { PHONE_VIEWPORT, type Phone } from '../phone';
+import { freezeClock, QUIET_MS, type Scenario, TIMER_PERIOD_MS } from './basics';
 
 /** The dispatcher's limit for one send to settle, after which the run lets go of it. */
 const SETTLE_LIMIT_MS = 2 * 60_000;

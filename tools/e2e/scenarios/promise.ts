@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 
-import { GatewayStore, type QueuedSms } from '../local-gateway/gateway_store';
-import { eventually } from './eventually';
-import type { Phone } from './phone';
-import { freezeClock, type Scenario, TIMER_PERIOD_MS } from './scenarios';
+import { GatewayStore, type QueuedSms } from '../../local-gateway/gateway_store';
+import { eventually } from '../eventually';
+import type { Phone } from '../phone';
+import { freezeClock, type Scenario, TIMER_PERIOD_MS } from './basics';
 
 const DAY_MS = 24 * 3_600_000;
 const statusReport = (url: URL) => /^\/api\/v1\/gateway\/sms\/[^/]+\/status$/.test(url.pathname);
