@@ -2,8 +2,8 @@ export interface IncomingSms {
   address?: string | null;
   body?: string | null;
   /**
-   * Names one received SMS, the same each time the OS delivers it again (the Android receiver
-   * derives it from the service-centre time, sender and body). Absent where the platform has none.
+   * Names one received SMS, the same each time it is handed to the app again (the web phone
+   * takes the cell's id of it). Absent where the platform has none; `queueId` stands first.
    */
   receiptKey?: string | null;
   /**
