@@ -213,6 +213,14 @@ describe.each(allBindings)('the %s journal', (_, makeStore) => {
     expect(await journal.lastReceivedId()).toBe('12');
   });
 
+  it('marks nothing for a received SMS it does not hold', async () => {
+    await journal.addReceived(received('waiting', 'key', 1));
+
+    await journal.markRelayed(999);
+
+    expect((await journal.unrelayed()).map((entry) => entry.record)).toEqual(['waiting']);
+  });
+
   it('forgets a relayed SMS and its receipt key when pruned, never an unrelayed one', async () => {
     await journal.addReceived(received('old relayed', 'key-old', 1));
     await journal.addReceived(received('old waiting', 'key-waiting', 1));

@@ -144,6 +144,52 @@ describe.each(bindings)('the %s journal written before it counted versions', (_,
   });
 });
 
+describe('a store at a version it reached', () => {
+  // Steps that fail when run twice, as a later step adding a column would.
+  it('(sqlite) takes no step again, only the ones after it', async () => {
+    const db = openBetterSqliteDatabase(tempFile());
+    const first = { version: 1, sql: 'CREATE TABLE one (a TEXT);' };
+    const second = { version: 2, sql: 'CREATE TABLE two (a TEXT);' };
+    await migrateSqlite(db, [first]);
+
+    await migrateSqlite(db, [first, second]);
+    await migrateSqlite(db, [first, second]);
+
+    expect(await db.all('SELECT name FROM sqlite_master ORDER BY name', [])).toEqual([
+      { name: 'one' },
+      { name: 'two' },
+    ]);
+    db.close();
+  });
+
+  it('(indexeddb) takes no step again, only the ones after it', async () => {
+    const name = `versions-${names++}`;
+    const first: IndexedDbStep = { version: 1, upgrade: (tx) => tx.db.createObjectStore('one') };
+    const second: IndexedDbStep = { version: 2, upgrade: (tx) => tx.db.createObjectStore('two') };
+    (await openJournalDatabase(indexedDB, name, [first])).close();
+
+    (await openJournalDatabase(indexedDB, name, [first, second])).close();
+
+    expect(await indexedDbVersion(name)).toEqual({ version: 2, stores: ['one', 'two'] });
+  });
+
+  it('(indexeddb) reports an opening that fails for another reason as it is', async () => {
+    const failure = new DOMException('Internal error opening backing store', 'UnknownError');
+    const request = {} as IDBOpenDBRequest;
+    const failing = {
+      open: () => {
+        setTimeout(() => {
+          Object.defineProperty(request, 'error', { value: failure });
+          request.onerror?.(new Event('error'));
+        });
+        return request;
+      },
+    } as unknown as IDBFactory;
+
+    await expect(openJournalDatabase(failing, 'any')).rejects.toBe(failure);
+  });
+});
+
 describe('a journal written by a newer app', () => {
   it('(sqlite) refuses to open and is left byte for byte as it was', async () => {
     const file = tempFile();
