@@ -209,6 +209,24 @@ describe('an id offered again', () => {
     expect(sentBodies()).toEqual(['first']);
   });
 
+  it('tells a send that settles after a registration under another key with its own key', async () => {
+    const apiService = new ApiService(server.baseUrl);
+    apiService.setApiKey('key of device 7');
+    let settle!: () => void;
+    facility.send = () => new Promise<void>((resolve) => (settle = resolve));
+    const service = startApp({ pending: offering(5n), status: ok }, { apiService });
+    await expect(service.pollAndSendPendingSms()).resolves.toMatchObject({ waiting: true });
+
+    apiService.setApiKey('key of device 8');
+    settle();
+    while (statusReports(server.requests).length === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+
+    const report = server.requests.find((request) => request.method === 'PATCH');
+    expect(report?.headers['x-api-key']).toBe('key of device 7');
+  });
+
   it.each([
     ['another device', 8n],
     ['the same device id under another key (a server started afresh)', 7n],

@@ -46,6 +46,8 @@ export class HostileGateway {
   /** The key the server knows the phone by; a fresh start gives another. */
   apiKey = 'key 0';
   private readonly lateReports: [QueuedSms, string][] = [];
+  /** Per id, the SMS it named before the server gave it to another. */
+  private readonly given = new Map<string, QueuedSms>();
 
   constructor(
     server: TestServer,
@@ -63,6 +65,8 @@ export class HostileGateway {
 
   /** Queues the SMS; an id that named another SMS names this one from now on. */
   enqueue(sms: QueuedSms): void {
+    const held = this.current.get(String(sms.id));
+    if (held && held !== sms) this.given.set(String(sms.id), held);
     this.current.set(String(sms.id), sms);
     this.queue.push(sms);
   }
@@ -71,6 +75,7 @@ export class HostileGateway {
   startAfresh(): void {
     this.queue.length = 0;
     this.current.clear();
+    this.given.clear();
     this.lateReports.length = 0;
     this.apiKey = `key ${Number(this.apiKey.split(' ')[1]) + 1}`;
   }
@@ -89,12 +94,23 @@ export class HostileGateway {
 
   private status(id: string, status: string): TestResponse | Promise<TestResponse> {
     const sms = this.current.get(id);
-    if (status === 'sent' && !(sms && this.acceptedByPhone(sms))) this.unfoundedSent.push(id);
+    if (status === 'sent' && !(sms && this.acceptedByPhone(sms)) && !this.staleReport(id)) {
+      this.unfoundedSent.push(id);
+    }
     const fate = this.reportFates.shift() ?? 'applied';
     if (fate === 'hang') return new Promise(() => {});
     if (sms && fate === 'late') this.lateReports.push([sms, status]);
     if (sms && (fate === 'applied' || fate === 'lost')) sms.status = status;
     return fate === 'applied' || fate === 'late' ? { body: {} } : serverError;
+  }
+
+  /**
+   * A report of the SMS an id named before, sent while the phone had not yet been offered the
+   * SMS it names now: the phone cannot know, so the misapplied report is the server's doing.
+   */
+  private staleReport(id: string): boolean {
+    const before = this.given.get(id);
+    return !this.current.get(id)?.offered && before !== undefined && this.acceptedByPhone(before);
   }
 
   private receive(body: string): TestResponse | Promise<TestResponse> {

@@ -14,20 +14,21 @@ export function apiKeyScope(apiService: ApiService, deviceId: bigint): string {
  */
 export class ScopedClients {
   private readonly clients = new Map<string, ApiService>();
-  private currentScope: string | null = null;
 
   constructor(private readonly apiService: ApiService) {}
 
   /** Takes the scope a run polls in, with the key it polls with. */
   enter(scope: string): string {
-    this.currentScope = scope;
     this.clients.set(scope, this.apiService.withCurrentKey());
     return scope;
   }
 
-  /** The client for an entry's scope; null for a scope whose key this process never had. */
+  /**
+   * The client for an entry's scope, with the key of its last run: a registration since then
+   * has set another key on the live client. Null for a scope whose key this process never had.
+   */
   clientFor(scope: string): ApiService | null {
-    if (scope === '' || scope === this.currentScope) return this.apiService;
+    if (scope === '') return this.apiService;
     return this.clients.get(scope) ?? null;
   }
 }
