@@ -213,6 +213,10 @@ describe.each(allBindings)('the %s journal', (_, makeStore) => {
     expect(await journal.lastReceivedId()).toBe('12');
   });
 
+  it('names no last received SMS while it holds none', async () => {
+    expect(await journal.lastReceivedId()).toBeNull();
+  });
+
   it('marks nothing for a received SMS it does not hold', async () => {
     await journal.addReceived(received('waiting', 'key', 1));
 
