@@ -6,7 +6,8 @@ import { registerSmsBackgroundHandler, SMS_BACKGROUND_TASK, smsFacility } from '
 import nativeModule, { SMS_RECEIVED_EVENT } from './src/sms_facility_module';
 
 // The native module is the jest mock registered in jest.setup.ts.
-const native = nativeModule as typeof nativeModule & { sendSms: jest.Mock };
+const native = nativeModule as typeof nativeModule &
+  Record<'sendSms' | 'recordedSendOutcomes' | 'queuedSms' | 'dropQueuedSms', jest.Mock>;
 
 const noop = () => {};
 
@@ -35,7 +36,7 @@ describe('sendSms', () => {
     await smsFacility.sendSms('+61400111222', longText);
 
     expect(native.sendSms).toHaveBeenCalledTimes(1);
-    expect(native.sendSms).toHaveBeenCalledWith('+61400111222', longText);
+    expect(native.sendSms).toHaveBeenCalledWith('+61400111222', longText, null);
   });
 
   // How expo hands a native promise.reject(code, message, cause) to JS.
@@ -56,23 +57,56 @@ describe('sendSms', () => {
   });
 });
 
+describe("the phone's own records", () => {
+  it('reads recorded outcomes by SMS id, a refusal with its reason', async () => {
+    native.recordedSendOutcomes.mockResolvedValueOnce([
+      { id: '5', outcome: 'sent', reason: null },
+      { id: '6', outcome: 'failed', reason: 'Radio off' },
+    ]);
+
+    await expect(smsFacility.sendOutcomes!.read(['5', '6', '7'])).resolves.toEqual([
+      { id: '5', outcome: 'sent' },
+      { id: '6', outcome: 'failed', reason: 'Radio off' },
+    ]);
+    expect(native.recordedSendOutcomes).toHaveBeenCalledWith(['5', '6', '7']);
+  });
+
+  it('passes the SMS id with the send, so its outcome is recorded under it', async () => {
+    await smsFacility.sendSms('+61400111222', 'hi', '5');
+    expect(native.sendSms).toHaveBeenCalledWith('+61400111222', 'hi', '5');
+  });
+
+  it('reads the received SMS queue and drops an SMS by its queue id', async () => {
+    native.queuedSms.mockResolvedValueOnce([
+      { address: null, body: 'Hello', receiptKey: 'k1', queueId: 'k1', extra: 1 },
+    ]);
+
+    await expect(smsFacility.receivedQueue!.waiting()).resolves.toEqual([
+      { address: null, body: 'Hello', receiptKey: 'k1', queueId: 'k1' },
+    ]);
+    await smsFacility.receivedQueue!.handedOver('k1');
+    expect(native.dropQueuedSms).toHaveBeenCalledWith('k1');
+  });
+});
+
 describe('incoming SMS while a screen listens', () => {
+  const key = '1700000000000:+61400111222:185f';
   it.each([
     [
-      'sender, body and receipt key',
-      { address: '+61400111222', body: 'Hello', receiptKey: '1700000000000:+61400111222:185f' },
-      { address: '+61400111222', body: 'Hello', receiptKey: '1700000000000:+61400111222:185f' },
+      'sender, body, receipt key and queue id',
+      { address: '+61400111222', body: 'Hello', receiptKey: key, queueId: key },
+      { address: '+61400111222', body: 'Hello', receiptKey: key, queueId: key },
     ],
     [
       'no sender',
       { address: null, body: 'Hello' },
-      { address: null, body: 'Hello', receiptKey: null },
+      { address: null, body: 'Hello', receiptKey: null, queueId: null },
     ],
-    ['nothing at all', {}, { address: null, body: null, receiptKey: null }],
+    ['nothing at all', {}, { address: null, body: null, receiptKey: null, queueId: null }],
     [
       'extra native fields',
       { address: 'x', body: 'y', pdus: 3 },
-      { address: 'x', body: 'y', receiptKey: null },
+      { address: 'x', body: 'y', receiptKey: null, queueId: null },
     ],
   ])('passes %s to the foreground callback', (_case, payload, expected) => {
     const onNewMessage = jest.fn();
@@ -116,7 +150,12 @@ describe('incoming SMS while no screen listens', () => {
   });
 
   it('runs the handler set at start-up with the receipt key', () => {
-    const sms = { address: '+61400111222', body: 'Hello', receiptKey: '1:+61400111222:185f' };
+    const sms = {
+      address: '+61400111222',
+      body: 'Hello',
+      receiptKey: '1:+61400111222:185f',
+      queueId: '1:+61400111222:185f',
+    };
     runBackgroundTask(sms);
 
     expect(startupHandler).toHaveBeenCalledWith(sms);
@@ -126,7 +165,7 @@ describe('incoming SMS while no screen listens', () => {
     [
       'runs the background callback of the latest listener',
       true,
-      [[{ address: null, body: 'Hello', receiptKey: null }]],
+      [[{ address: null, body: 'Hello', receiptKey: null, queueId: null }]],
     ],
     ['runs nothing once background listening is off', false, []],
   ])('%s', (_case, listenInBackground, expectedCalls) => {

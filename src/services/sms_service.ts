@@ -9,10 +9,12 @@ import type { DeliveryMark, DispatchListener, DispatchSummary } from './dispatch
 import { formatLogValue } from './app_log/log_format';
 import { Backoff, type BackoffPolicy } from '../lib/backoff';
 import { ReceivedSmsRelay } from './relay/inbound_relay';
+import { QueuedSmsHandOver } from './relay/queued_sms_hand_over';
 import { SingleFlight } from '../lib/single_flight';
 import { withinLimit } from '../lib/within_limit';
 import { log } from './app_log/app_log';
 import { DAY_MS, gatewayClockAt, sendingWindowAt } from './dispatch/sending_window';
+import { settleAbandonedSends } from './dispatch/abandoned_sends';
 
 /** Reported entries are kept at least this long, whatever their number. */
 const KEEP_SETTLED_MS = 30 * DAY_MS;
@@ -60,6 +62,7 @@ export class SmsService {
   private readonly dispatchListeners = new Set<DispatchListener>();
   private readonly statusRetry: Backoff<string>;
   private readonly relay: ReceivedSmsRelay;
+  private readonly inbox: QueuedSmsHandOver;
   private startedUp: Promise<void> | null = null;
   private lastPruneAt = -Infinity;
   private held: HeldSend | null = null;
@@ -79,6 +82,7 @@ export class SmsService {
     this.statusRetry = new Backoff(timing.statusRetry, timing.random);
     const relayRetry = new Backoff<'inbox'>(timing.relayRetry, timing.random);
     this.relay = new ReceivedSmsRelay(journal, apiService, clock, () => this.deviceId, relayRetry);
+    this.inbox = new QueuedSmsHandOver(smsFacility.receivedQueue, this.relay);
   }
 
   /** Overlapping calls share runs; no two runs are ever in flight together. */
@@ -120,9 +124,10 @@ export class SmsService {
     });
   }
 
-  async sendSms(address: string, body: string): Promise<void> {
+  /** With `smsId` the phone records the outcome, so it outlives this process. */
+  async sendSms(address: string, body: string, smsId?: string): Promise<void> {
     try {
-      await this.smsFacility.sendSms(address, body);
+      await this.smsFacility.sendSms(address, body, smsId);
     } catch (error) {
       throw new AppException(`Failed to send SMS: ${errorText(error)}`, { cause: error });
     }
@@ -134,12 +139,12 @@ export class SmsService {
       onBackgroundMessage: backgroundMessageHandler,
       listenInBackground: true,
     });
-    void this.relay.relayNow();
+    void this.inbox.relayWaiting();
   }
 
   /** Keeps the SMS in the journal's inbox, then relays what waits there. Never rejects. */
   async _onMessageReceived(sms: IncomingSms): Promise<void> {
-    await this.relay.receive(sms);
+    await this.inbox.receive(sms);
   }
 
   private readonly onNewMessage = (sms: IncomingSms): void => {
@@ -171,7 +176,7 @@ export class SmsService {
       log('ERROR: Device ID is null, cannot poll messages');
       return { kind: 'no-device' };
     }
-    void this.relay.relayNow();
+    void this.inbox.relayWaiting();
     const now = this.clock.now();
     if (!sendingWindowAt(now).inside) {
       const gatewayTime = gatewayClockAt(now);
@@ -235,13 +240,10 @@ export class SmsService {
   }
 
   private async markAbandonedSends(): Promise<void> {
-    for (const entry of await this.journal.outboundIn(['sending'])) {
-      await this.journal.putOutbound({ id: entry.id, state: 'unknown', at: entry.at });
-      log(
-        `✗ Outcome unknown for message ${entry.id}: the app stopped while sending it, ` +
-          'so it is not sent again',
-      );
-    }
+    const { sendOutcomes } = this.smsFacility;
+    const settled = await settleAbandonedSends(this.journal, sendOutcomes, this.clock.now());
+    for (const id of settled.accepted) await this.reportSent(id);
+    for (const id of settled.failed) await this.sendStatus(BigInt(id), 'failed');
   }
 
   private async pruneJournal(): Promise<void> {
@@ -319,7 +321,7 @@ export class SmsService {
     await this.journal.putOutbound({ id, state: 'sending', at: this.clock.now() });
     const { address, body } = message;
     log(`Attempting to send SMS to ${address}: ${body}`);
-    const sent = this.sendSms(address, body).then(
+    const sent = this.sendSms(address, body, id).then(
       () => null,
       (error: unknown) => error,
     );

@@ -1,4 +1,10 @@
-import type { IncomingSms, SmsFacility } from '../platform/sms/types';
+import type {
+  IncomingSms,
+  ReceivedSmsQueue,
+  RecordedSendOutcome,
+  SendOutcomeRecords,
+  SmsFacility,
+} from '../platform/sms/types';
 
 export interface SmsSend {
   address: string;
@@ -10,13 +16,33 @@ type Registration = Parameters<SmsFacility['listenIncomingSms']>[0];
 /**
  * An SMS facility in memory. `send` decides each send (resolve = accepted, reject = refused);
  * only accepted sends are recorded. Like the phone's, it keeps one foreground callback.
+ * `recorded` and `queued` stand for the phone's own stores, which outlive the app: a test
+ * writes them as the phone's receivers would, and gives a restarted app the same instance.
  */
 export class FakeSmsFacility implements SmsFacility {
   readonly accepted: SmsSend[] = [];
+  /** The SMS id of each send handed over, accepted or not. */
+  readonly handedOverIds: (string | undefined)[] = [];
   registration: Registration | null = null;
   send: (sms: SmsSend) => Promise<void> = async () => {};
+  readonly recorded = new Map<string, RecordedSendOutcome>();
+  readonly queued: IncomingSms[] = [];
 
-  async sendSms(address: string, body: string): Promise<void> {
+  readonly sendOutcomes: SendOutcomeRecords = {
+    read: async (ids) => ids.flatMap((id) => this.recorded.get(id) ?? []),
+    forget: async (ids) => ids.forEach((id) => this.recorded.delete(id)),
+  };
+
+  readonly receivedQueue: ReceivedSmsQueue = {
+    waiting: async () => [...this.queued],
+    handedOver: async (queueId) => {
+      const index = this.queued.findIndex((sms) => sms.queueId === queueId);
+      if (index >= 0) this.queued.splice(index, 1);
+    },
+  };
+
+  async sendSms(address: string, body: string, smsId?: string): Promise<void> {
+    this.handedOverIds.push(smsId);
     await this.send({ address, body });
     this.accepted.push({ address, body });
   }

@@ -1,5 +1,31 @@
 import type { RuntimePermissions } from '../permissions/types';
-import { SMS_UNCONFIRMED, type SmsFacility } from './types';
+import type { PhoneEvent } from '../web_phone/phone_stream';
+import { SMS_UNCONFIRMED, type IncomingSms, type SmsFacility } from './types';
+
+class MemoryStorage implements Storage {
+  readonly values = new Map<string, string>();
+  get length() {
+    return this.values.size;
+  }
+  clear = () => this.values.clear();
+  getItem = (key: string) => this.values.get(key) ?? null;
+  key = (index: number) => [...this.values.keys()][index] ?? null;
+  removeItem = (key: string) => void this.values.delete(key);
+  setItem = (key: string, value: string) => void this.values.set(key, value);
+}
+
+/** The tab's session storage: a reload of the page keeps it. */
+let session: MemoryStorage;
+/** What the local gateway's event stream hands the page loaded last. */
+let phoneEvent: ((event: PhoneEvent) => void) | null;
+
+jest.mock('../web_phone/phone_stream', () => ({
+  ...jest.requireActual('../web_phone/phone_stream'),
+  onPhoneEvent: (listener: (event: PhoneEvent) => void) => {
+    phoneEvent = listener;
+    return () => {};
+  },
+}));
 
 /** The simulated phone's SMS and permissions, as a page opened with `search` loads them. */
 function phoneOfPage(search: string) {
@@ -21,6 +47,9 @@ function phoneOfPage(search: string) {
 let sent: jest.Mock;
 
 beforeEach(() => {
+  session = new MemoryStorage();
+  Object.defineProperty(globalThis, 'sessionStorage', { value: session, configurable: true });
+  phoneEvent = null;
   sent = jest.fn(async () => ({ ok: true, json: async () => ({}) }));
   Object.defineProperty(globalThis, 'fetch', { value: sent, configurable: true });
 });
@@ -80,6 +109,7 @@ describe('simulated phone SMS', () => {
   });
 });
 
+<<<<<<< HEAD
 describe('simulated phone incoming SMS', () => {
   /** The page's event stream, as the local gateway feeds it. */
   class FakeEventSource {
@@ -121,5 +151,54 @@ describe('simulated phone incoming SMS', () => {
     FakeEventSource.last.emit('sms', { ...named, address: '+61400000001', body: 'Hi' });
 
     expect(heard).toHaveBeenCalledWith({ address: '+61400000001', body: 'Hi', receiptKey });
+=======
+describe("the simulated phone's records, kept across a reload", () => {
+  it.each([
+    ['an accepted send as sent', true, { id: '5', outcome: 'sent' }],
+    [
+      'a refused send as failed with its reason',
+      false,
+      { id: '5', outcome: 'failed', reason: 'Number blocked' },
+    ],
+  ])('records %s under its SMS id', async (_case, ok, recorded) => {
+    sent.mockResolvedValueOnce({
+      ok,
+      status: 400,
+      json: async () => ({ error: 'Number blocked' }),
+    });
+    const before = phoneOfPage('').sms;
+    await before.sendSms('+61400000001', 'Hi', '5').catch(() => {});
+
+    const reloaded = phoneOfPage('').sms;
+    await expect(reloaded.sendOutcomes!.read(['5', '6'])).resolves.toEqual([recorded]);
+    await reloaded.sendOutcomes!.forget(['5']);
+    await expect(phoneOfPage('').sms.sendOutcomes!.read(['5'])).resolves.toEqual([]);
+  });
+
+  it('records nothing for a send without an SMS id', async () => {
+    const { sms } = phoneOfPage('');
+    await sms.sendSms('+61400000001', 'Hi');
+    expect(session.values.size).toBe(0);
+  });
+
+  it('queues a received SMS before its callback hears it, until it is handed over', async () => {
+    const heard: IncomingSms[] = [];
+    const before = phoneOfPage('').sms;
+    before.listenIncomingSms({
+      onNewMessage: (sms) => heard.push(sms),
+      onBackgroundMessage: () => {},
+      listenInBackground: true,
+    });
+    phoneEvent!({ kind: 'sms', address: '+61400000002', body: 'Hello' });
+    const queueId = heard[0]?.queueId;
+    expect(heard).toEqual([
+      { address: '+61400000002', body: 'Hello', receiptKey: queueId, queueId },
+    ]);
+
+    const reloaded = phoneOfPage('').sms;
+    await expect(reloaded.receivedQueue!.waiting()).resolves.toEqual(heard);
+    await reloaded.receivedQueue!.handedOver(queueId!);
+    await expect(phoneOfPage('').sms.receivedQueue!.waiting()).resolves.toEqual([]);
+>>>>>>> phones
   });
 });

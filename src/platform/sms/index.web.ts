@@ -1,5 +1,6 @@
 import { runtimePermissions } from '../permissions/index.web';
 import { gatewayUrl, onPhoneEvent } from '../web_phone/phone_stream';
+import { SessionRecords } from './session_records';
 import { SMS_UNCONFIRMED, type IncomingSms, type SmsFacility } from './types';
 
 /** What Android's SmsManager throws when the app lacks SEND_SMS. */
@@ -11,28 +12,45 @@ const SEND_CAP_MS = 30 * 60_000;
 
 let foreground: ((sms: IncomingSms) => void) | null = null;
 let unsubscribe: (() => void) | null = null;
+const records = new SessionRecords(globalThis.sessionStorage);
 
 /**
  * The simulated phone's SMS: a send goes to the local gateway's simulated network, which
  * rejects a recipient set to fail with its reason. Incoming SMS arrive on the phone's stream.
  * A running page is the app in the foreground, so every SMS goes to the foreground callback.
- * Like Android, it refuses to send while the SMS permission is denied.
+ * Like Android, it refuses to send while the SMS permission is denied, records each outcome
+ * before telling it, and queues each received SMS before the callback hears it.
  */
 export const smsFacility: SmsFacility = {
-  async sendSms(address, body) {
+  async sendSms(address, body, smsId) {
     if ((await runtimePermissions.status('sms')) !== 'granted') {
       throw new Error(MISSING_SMS_PERMISSION);
     }
     const response = await postWithinCap(JSON.stringify({ address, body }));
-    if (!response.ok) throw new Error(await failureReason(response));
+    const failure = response.ok ? null : await failureReason(response);
+    if (smsId !== undefined) {
+      records.recordOutcome(
+        failure === null
+          ? { id: smsId, outcome: 'sent' }
+          : { id: smsId, outcome: 'failed', reason: failure },
+      );
+    }
+    if (failure !== null) throw new Error(failure);
   },
+  sendOutcomes: records.sendOutcomes,
+  receivedQueue: records.receivedQueue,
   listenIncomingSms({ onNewMessage }) {
     foreground = onNewMessage;
     unsubscribe ??= onPhoneEvent((event) => {
       if (event.kind !== 'sms') return;
+<<<<<<< HEAD
       // Every tab of the phone hears the SMS under the cell's id: the journal keeps it once.
       const receiptKey = event.id === null ? null : `sim:${event.id}`;
       foreground?.({ address: event.address, body: event.body, receiptKey });
+=======
+      const queued = records.enqueue({ address: event.address, body: event.body });
+      foreground?.(queued);
+>>>>>>> phones
     });
   },
 };

@@ -6,6 +6,33 @@ export interface IncomingSms {
    * derives it from the service-centre time, sender and body). Absent where the platform has none.
    */
   receiptKey?: string | null;
+  /**
+   * Where the phone keeps received SMS durably until the app's inbox holds them: the SMS's id in
+   * that queue, given to `ReceivedSmsQueue.handedOver`. Stable across the OS's deliveries of one
+   * SMS, so it serves as its receipt key. Absent where SMS are not queued.
+   */
+  queueId?: string | null;
+}
+
+/** What the phone recorded of one send, whether or not the app was still there to hear it. */
+export type RecordedSendOutcome =
+  | { readonly id: string; readonly outcome: 'sent' }
+  | { readonly id: string; readonly outcome: 'failed'; readonly reason: string };
+
+/** The phone's own record of send outcomes, keyed by the SMS id given to `sendSms`. */
+export interface SendOutcomeRecords {
+  /** The settled outcome of each of `ids` the phone recorded; an id with none is left out. */
+  read(ids: readonly string[]): Promise<RecordedSendOutcome[]>;
+  /** Drops the records of `ids` once the journal holds their outcome. */
+  forget(ids: readonly string[]): Promise<void>;
+}
+
+/** Received SMS the phone holds until the app's inbox has taken them. */
+export interface ReceivedSmsQueue {
+  /** Oldest first, each with its `queueId`; the same SMS may also arrive by the callbacks. */
+  waiting(): Promise<IncomingSms[]>;
+  /** The inbox holds the SMS: the phone may forget it. */
+  handedOver(queueId: string): Promise<void>;
 }
 
 /** The rejection code of a send whose outcome the platform never told within its own limit. */
@@ -27,8 +54,13 @@ export interface SmsFacility {
    * - rejects with an error whose message is the platform's reason when it refused it;
    * - rejects with an error whose `code` is `SMS_UNCONFIRMED` when the platform gave no outcome
    *   within its own limit (Android: 30 minutes). That is "outcome unknown", never "failed".
+   * With `smsId` the phone records the outcome under it in `sendOutcomes`.
    */
-  sendSms(address: string, body: string): Promise<void>;
+  sendSms(address: string, body: string, smsId?: string): Promise<void>;
+  /** Absent where no outcome outlives the app: an id cut off mid-send is then outcome unknown. */
+  readonly sendOutcomes?: SendOutcomeRecords;
+  /** Absent where received SMS are not queued: they live in the callbacks only. */
+  readonly receivedQueue?: ReceivedSmsQueue;
   /** A later call replaces the earlier foreground callback. */
   listenIncomingSms(options: {
     onNewMessage: (sms: IncomingSms) => void;

@@ -1,5 +1,6 @@
 package expo.modules.smsfacility
 
+import android.content.Context
 import android.content.Intent
 import android.os.Bundle
 import android.provider.Telephony
@@ -9,8 +10,24 @@ fun receivedSmsOf(intent: Intent): ReceivedSms? {
   return ReceivedSms.join(parts.map { SmsPart(it.originatingAddress, it.messageBody, it.timestampMillis) })
 }
 
-fun ReceivedSms.toBundle(): Bundle = Bundle().apply {
-  putString("address", address)
-  putString("body", body)
-  putString("receiptKey", receiptKey)
+/** The queue's text in app-private preferences, which the backup rules leave out. */
+class PreferencesQueueText(context: Context) : QueueText {
+  private val preferences =
+    context.applicationContext.getSharedPreferences("quorvi_received_sms", Context.MODE_PRIVATE)
+
+  override fun read(): String? = preferences.getString(KEY, null)
+
+  override fun write(text: String) {
+    preferences.edit().putString(KEY, text).commit()
+  }
+
+  private companion object {
+    const val KEY = "queue"
+  }
+}
+
+fun receivedSmsQueue(context: Context) = ReceivedSmsQueue(PreferencesQueueText(context))
+
+fun QueuedSms.toBundle(): Bundle = Bundle().apply {
+  for ((name, value) in fields()) putString(name, value)
 }

@@ -8,14 +8,32 @@ import expo.modules.kotlin.modules.ModuleDefinition
 import java.util.concurrent.atomic.AtomicReference
 
 class SmsFacilityModule : Module() {
+  private val context: Context
+    get() = appContext.reactContext?.applicationContext ?: throw Exceptions.ReactContextLost()
+
   override fun definition() = ModuleDefinition {
     Name("SmsFacility")
 
     Events(SMS_RECEIVED_EVENT)
 
-    AsyncFunction("sendSms") { address: String, body: String, promise: Promise ->
-      val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
-      SmsSender(context.applicationContext).send(address, body, promise)
+    AsyncFunction("sendSms") { address: String, body: String, smsId: String?, promise: Promise ->
+      SmsSender(context).send(address, body, smsId, promise)
+    }
+
+    AsyncFunction("recordedSendOutcomes") { smsIds: List<String> ->
+      SendOutcomeStore(context).settled(smsIds).map { (id, outcome) -> outcomeMap(id, outcome) }
+    }
+
+    AsyncFunction("forgetSendOutcomes") { smsIds: List<String> ->
+      SendOutcomeStore(context).forget(smsIds)
+    }
+
+    AsyncFunction("queuedSms") {
+      receivedSmsQueue(context).waiting().map { it.fields() }
+    }
+
+    AsyncFunction("dropQueuedSms") { queueId: String ->
+      receivedSmsQueue(context).drop(queueId)
     }
 
     // A JS listener exists only while the app's screens run; without one the SMS goes to the headless task.
@@ -32,15 +50,21 @@ class SmsFacilityModule : Module() {
     }
   }
 
-  private fun emit(sms: ReceivedSms) {
+  private fun emit(sms: QueuedSms) {
     sendEvent(SMS_RECEIVED_EVENT, sms.toBundle())
+  }
+
+  private fun outcomeMap(smsId: String, outcome: RecordedOutcome): Map<String, String?> = when (outcome) {
+    RecordedOutcome.Sent -> mapOf("id" to smsId, "outcome" to "sent", "reason" to null)
+    is RecordedOutcome.Failed -> mapOf("id" to smsId, "outcome" to "failed", "reason" to outcome.reason)
   }
 
   companion object {
     private const val SMS_RECEIVED_EVENT = "onSmsReceived"
     private val foregroundModule = AtomicReference<SmsFacilityModule?>(null)
 
-    fun deliver(context: Context, sms: ReceivedSms) {
+    /** The SMS is already queued: an event lost with the process is found there again. */
+    fun deliver(context: Context, sms: QueuedSms) {
       val module = foregroundModule.get()
       if (module != null) {
         module.emit(sms)

@@ -22,14 +22,15 @@ class SmsHeadlessTaskService : HeadlessJsTaskService() {
     private const val TASK_TIMEOUT_MS = 90_000L
     private const val TAG = "SmsFacility"
 
-    fun start(context: Context, sms: ReceivedSms) {
+    fun start(context: Context, sms: QueuedSms) {
       val intent = Intent(context, SmsHeadlessTaskService::class.java).putExtras(sms.toBundle())
       try {
         context.startService(intent)
         HeadlessJsTaskService.acquireWakeLockNow(context)
       } catch (error: IllegalStateException) {
-        // The system may refuse a background start; a crash here would repeat for every SMS.
-        Log.w(TAG, "Background SMS task not started: ${error.message}")
+        // The system may refuse a background start; the SMS waits in the queue for the next
+        // start or tick. A crash here would repeat for every SMS.
+        Log.w(TAG, "Background SMS task not started, the SMS waits in the queue: ${error.message}")
       }
     }
   }

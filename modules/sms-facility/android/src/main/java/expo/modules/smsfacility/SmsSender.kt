@@ -1,39 +1,34 @@
 package expo.modules.smsfacility
 
-import android.app.PendingIntent
-import android.content.BroadcastReceiver
 import android.content.Context
-import android.content.Intent
-import android.content.IntentFilter
 import android.os.Build
 import android.telephony.SmsManager
 import expo.modules.kotlin.Promise
 import java.util.UUID
+import java.util.concurrent.ConcurrentHashMap
 
 /** Sends one text through the default SIM, as several parts when it does not fit in one. */
 class SmsSender(private val context: Context) {
-  fun send(address: String, body: String, promise: Promise) {
+  /** [smsId] names the send in the outcome store; without one its outcome lives in memory only. */
+  fun send(address: String, body: String, smsId: String?, promise: Promise) {
     val manager = smsManager()
     if (manager == null) {
       promise.reject(SEND_ERROR_CODE, "No SMS service on this device", null)
       return
     }
     val parts = manager.divideMessage(body)
-    // A unique action per send keeps the part reports of concurrent sends apart.
-    val action = "${context.packageName}.SMS_SENT.${UUID.randomUUID()}"
-    lateinit var receiver: BroadcastReceiver
+    val send = UUID.randomUUID().toString()
     val outcome = SendOutcome(maxOf(parts.size, 1), defaultScheduler) { result ->
-      context.unregisterReceiver(receiver)
+      inFlight.remove(send)
       settle(promise, result)
     }
-    receiver = object : BroadcastReceiver() {
-      override fun onReceive(receiverContext: Context, intent: Intent) {
-        outcome.partReported(resultCode)
-      }
-    }
-    register(receiver, action)
+    inFlight[send] = outcome
     try {
-      val sentIntents = ArrayList((0 until outcome.partCount).map { part -> sentIntent(action, part) })
+      val sentIntents = ArrayList(
+        (0 until outcome.partCount).map { part ->
+          SmsSentReceiver.pendingIntent(context, send, smsId, part, outcome.partCount)
+        }
+      )
       if (parts.size > 1) {
         manager.sendMultipartTextMessage(address, null, parts, sentIntents, null)
       } else {
@@ -41,6 +36,7 @@ class SmsSender(private val context: Context) {
       }
     } catch (error: Exception) {
       // Missing SEND_SMS permission (SecurityException) or an invalid address or body.
+      if (smsId != null) SendOutcomeStore(context).recordFailure(smsId, error.message ?: error.javaClass.name)
       outcome.failed(error)
     }
   }
@@ -62,21 +58,13 @@ class SmsSender(private val context: Context) {
       SmsManager.getDefault()
     }
 
-  private fun register(receiver: BroadcastReceiver, action: String) {
-    val filter = IntentFilter(action)
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
-      context.registerReceiver(receiver, filter, Context.RECEIVER_NOT_EXPORTED)
-    } else {
-      context.registerReceiver(receiver, filter)
+  companion object {
+    /** Sends of this process still waiting for their parts' reports. */
+    private val inFlight = ConcurrentHashMap<String, SendOutcome>()
+
+    /** A report for a send of an earlier process finds nothing here: the store has it. */
+    fun partReported(send: String, resultCode: Int) {
+      inFlight[send]?.partReported(resultCode)
     }
   }
-
-  // One pending intent per part: equal intents with one request code would collapse into one.
-  private fun sentIntent(action: String, part: Int): PendingIntent =
-    PendingIntent.getBroadcast(
-      context,
-      part,
-      Intent(action).setPackage(context.packageName),
-      PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_ONE_SHOT
-    )
 }
