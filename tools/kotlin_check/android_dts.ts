@@ -15,6 +15,7 @@ export type DtsMember = {
   kind: 'field' | 'method' | 'constructor';
   name: string;
   isStatic: boolean;
+  isAbstract: boolean;
   since: number;
   deprecated: boolean;
   typeParams: string[];
@@ -63,7 +64,7 @@ function paramsOf(params: ts.NodeArray<ts.ParameterDeclaration>): DtsParam[] {
 function memberOf(node: ts.ClassElement): DtsMember | null {
   const doc = jsDoc(node);
   const isStatic = hasModifier(node, ts.SyntaxKind.StaticKeyword);
-  const base = { isStatic, ...doc };
+  const base = { isStatic, isAbstract: false, ...doc };
   if (ts.isPropertyDeclaration(node)) {
     const name = node.name.getText();
     if (name === 'class') return null;
@@ -154,6 +155,28 @@ function parseDeclarations(file: string): Map<string, DtsClass> {
   visit(source.statements, []);
   for (const parsed of classes.values()) {
     if (parsed.outer) classes.get(parsed.outer)?.nested.push(parsed.name);
+    if (parsed.isAbstract && !parsed.isInterface) markAbstractMembers(parsed);
   }
   return classes;
+}
+
+const signatureOf = (member: DtsMember) =>
+  `${member.name}(${member.params.map((p) => p.type.getText()).join(', ')})`;
+
+const hasUnnamedParams = (member: DtsMember) =>
+  member.params.length > 0 && member.params.every((p) => /^param\d+$/.test(p.name));
+
+/**
+ * The declarations come from class files, where only a method with a body keeps its parameter
+ * names: in an abstract class, a method known only with param0, param1… is abstract. A method
+ * without parameters gives no such sign and stays concrete.
+ */
+function markAbstractMembers(dts: DtsClass): void {
+  const concrete = new Set(
+    dts.members.filter((m) => m.kind === 'method' && !hasUnnamedParams(m)).map(signatureOf),
+  );
+  for (const member of dts.members) {
+    if (member.kind === 'method' && !member.isStatic && hasUnnamedParams(member))
+      member.isAbstract = !concrete.has(signatureOf(member));
+  }
 }

@@ -14,7 +14,7 @@ function stubsFor(imports: string[], identifiers: string[], called: string[] = [
 }
 
 describe('Android stubs from the NativeScript declarations', () => {
-  it('holds the named members with their Java number types, and the levels they came in', () => {
+  it('holds the named members with their Java types, nullability, and the levels they came in', () => {
     const stubs = stubsFor(
       ['android.content.Context', 'android.telephony.SmsMessage'],
       ['registerReceiver', 'timestampMillis'],
@@ -23,7 +23,7 @@ describe('Android stubs from the NativeScript declarations', () => {
     expect(stubs.problems).toEqual([]);
     const context = stubs.files.get('android/content/Context.java')!;
     expect(context).toContain(
-      'registerReceiver(android.content.BroadcastReceiver p0, android.content.IntentFilter p1, int p2)',
+      '@androidx.annotation.Nullable public abstract android.content.Intent registerReceiver(@androidx.annotation.Nullable android.content.BroadcastReceiver p0, android.content.IntentFilter p1, int p2);',
     );
     expect(context).not.toContain('startService');
     expect(stubs.files.get('android/telephony/SmsMessage.java')).toContain(
@@ -36,6 +36,23 @@ describe('Android stubs from the NativeScript declarations', () => {
         'android/content/Context.registerReceiver(Landroid/content/BroadcastReceiver;Landroid/content/IntentFilter;I)Landroid/content/Intent;'
       ],
     ).toBe(26);
+  });
+
+  it.each([
+    [
+      'a text result',
+      ['android.content.Intent'],
+      ['getType'],
+      "say whether 'android.content.Intent.getType()' is String or CharSequence in tools/kotlin_check/lost_types.ts",
+    ],
+    [
+      'an untyped parameter',
+      ['android.app.Notification'],
+      ['Builder', 'setLargeIcon'],
+      "say which Java type 'android.app.Notification.Builder.setLargeIcon(icon)' is in tools/kotlin_check/lost_types.ts",
+    ],
+  ])('names %s whose Java type it has not been told', (_case, imports, identifiers, problem) => {
+    expect(stubsFor(imports, identifiers).problems).toContain(problem);
   });
 
   it('names each number whose Java type it has not been told', () => {

@@ -1,22 +1,22 @@
 import ts from 'typescript';
 
 import type { DtsClass, DtsMember } from './android_dts';
+import { ANY_TYPES, TEXT_TYPES } from './lost_types';
 import { numberTypeOf } from './number_types';
 import { SIGNATURE_FIXES } from './signature_fixes';
 import type { References } from './sources';
 
 /**
- * The declarations repeat java.lang.Object's final methods on some classes (notify() on
- * NotificationManager); a stub may not redeclare them.
+ * The declarations repeat java.lang.Object's methods on many classes (notify() on
+ * NotificationManager); a stub may not redeclare the final ones, and inherits the others.
  */
-const OBJECT_FINAL_METHODS = new Set(['getClass', 'notify', 'notifyAll', 'wait']);
+const OBJECT_METHODS = new Set(['getClass', 'notify', 'notifyAll', 'hashCode', 'toString']);
 
-function isObjectFinal(member: DtsMember): boolean {
-  return (
-    member.kind === 'method' &&
-    OBJECT_FINAL_METHODS.has(member.name) &&
-    (member.params.length === 0 || member.name === 'wait')
-  );
+function isObjectMethod(member: DtsMember): boolean {
+  if (member.kind !== 'method') return false;
+  if (member.name === 'wait') return true;
+  if (member.name === 'equals') return member.params.length === 1;
+  return OBJECT_METHODS.has(member.name) && member.params.length === 0;
 }
 
 /** Packages whose classes come from the NativeScript declarations; the JDK provides java.*. */
@@ -31,7 +31,12 @@ export type ApiTable = {
 
 export type AndroidStubs = { files: Map<string, string>; api: ApiTable; problems: string[] };
 
-type TypeContext = { numberKey: string; typeVars: Set<string>; inGeneric?: boolean };
+/** key: where the type stands, as number_types.ts and lost_types.ts name it. */
+type TypeContext = { key: string; typeVars: Set<string>; isParam: boolean; inGeneric?: boolean };
+
+/** A member's Java types; nullable where the declarations allow null. */
+type JavaType = { type: string; nullable: boolean };
+type MemberTypes = { params: JavaType[]; result: JavaType | null; typeParams: string[] };
 
 const BOXED: Record<string, string> = {
   int: 'java.lang.Integer',
@@ -113,10 +118,21 @@ export function generateAndroidStubs(all: Map<string, DtsClass>, refs: Reference
       refs.identifiers.has(rest.toLowerCase())
     );
   };
-  const isSelected = (owner: DtsClass, member: DtsMember) =>
-    member.kind === 'constructor'
-      ? refs.called.has(simpleName(owner.name))
-      : memberNamed(member.name) && !isObjectFinal(member);
+
+  // An abstract class can only be called as a supertype, so a call names a class the sources
+  // extend; its abstract members come along unnamed, so that a subclass that lacks one fails.
+  const extended = (dts: DtsClass) =>
+    dts.isAbstract && !dts.isInterface && refs.called.has(simpleName(dts.name));
+  const mustImplement = new Set<string>();
+  const isSelected = (owner: DtsClass, member: DtsMember) => {
+    if (member.kind === 'constructor') return refs.called.has(simpleName(owner.name));
+    if (isObjectMethod(member)) return false;
+    return (
+      memberNamed(member.name) ||
+      mustImplement.has(member.name) ||
+      (member.isAbstract && extended(owner))
+    );
+  };
 
   for (const name of [...refs.imports, ...refs.qualified]) {
     for (let cut = name; cut.includes('.'); cut = cut.slice(0, cut.lastIndexOf('.'))) {
@@ -133,40 +149,13 @@ export function generateAndroidStubs(all: Map<string, DtsClass>, refs: Reference
     }
   }
 
-  const typeRefs = (node: ts.Node) => {
-    if (ts.isTypeReferenceNode(node) || ts.isExpressionWithTypeArguments(node)) {
-      const name = (ts.isTypeReferenceNode(node) ? node.typeName : node.expression).getText();
-      if (GENERATED.test(name)) {
-        if (all.has(name)) want(name);
-        else problems.add(`the Android declarations have no class ${name}`);
-      }
-    }
-    ts.forEachChild(node, typeRefs);
-  };
-
-  while (queue.length > 0) {
-    const current = all.get(queue.shift()!)!;
-    if (current.outer) want(current.outer);
-    if (current.superclass) typeRefs(current.superclass);
-    current.interfaces.forEach(typeRefs);
-    for (const nested of current.nested) if (refs.identifiers.has(simpleName(nested))) want(nested);
-    for (const member of current.members) {
-      if (!isSelected(current, member)) continue;
-      member.params.forEach((p) => typeRefs(p.type));
-      if (member.type) typeRefs(member.type);
-    }
-  }
+  const isNull = (t: ts.TypeNode) =>
+    (ts.isLiteralTypeNode(t) && t.literal.kind === ts.SyntaxKind.NullKeyword) ||
+    t.kind === ts.SyntaxKind.UndefinedKeyword;
 
   const javaType = (node: ts.TypeNode, ctx: TypeContext): string => {
     if (ts.isParenthesizedTypeNode(node)) return javaType(node.type, ctx);
-    if (ts.isUnionTypeNode(node)) {
-      const kept = node.types.filter(
-        (t) =>
-          !(ts.isLiteralTypeNode(t) && t.literal.kind === ts.SyntaxKind.NullKeyword) &&
-          t.kind !== ts.SyntaxKind.UndefinedKeyword,
-      );
-      return javaType(kept[0], ctx);
-    }
+    if (ts.isUnionTypeNode(node)) return javaType(node.types.filter((t) => !isNull(t))[0], ctx);
     if (ts.isLiteralTypeNode(node)) {
       if (ts.isStringLiteral(node.literal)) return 'java.lang.String';
       if (
@@ -179,7 +168,7 @@ export function generateAndroidStubs(all: Map<string, DtsClass>, refs: Reference
     }
     switch (node.kind) {
       case ts.SyntaxKind.StringKeyword:
-        return 'java.lang.String';
+        return textType(ctx);
       case ts.SyntaxKind.BooleanKeyword:
         return ctx.inGeneric ? 'java.lang.Boolean' : 'boolean';
       case ts.SyntaxKind.VoidKeyword:
@@ -188,7 +177,7 @@ export function generateAndroidStubs(all: Map<string, DtsClass>, refs: Reference
         return numberType(ctx);
       case ts.SyntaxKind.AnyKeyword:
       case ts.SyntaxKind.UnknownKeyword:
-        return ctx.inGeneric ? '?' : 'java.lang.Object';
+        return ctx.inGeneric ? '?' : anyType(ctx);
     }
     if (ts.isArrayTypeNode(node))
       return `${javaType(node.elementType, { ...ctx, inGeneric: false })}[]`;
@@ -198,45 +187,115 @@ export function generateAndroidStubs(all: Map<string, DtsClass>, refs: Reference
       if (name === 'androidNative.Array')
         return `${javaType(args[0], { ...ctx, inGeneric: false })}[]`;
       if (ctx.typeVars.has(name)) return name;
-      if (GENERATED.test(name) && !wanted.has(name)) return 'java.lang.Object';
+      classType(name);
       if (args.length === 0) return name;
       return `${name}<${args.map((a) => javaType(a, { ...ctx, inGeneric: true })).join(', ')}>`;
     }
-    problems.add(`no Java type for ${node.getText()} (${ctx.numberKey})`);
+    problems.add(`no Java type for ${node.getText()} (${ctx.key})`);
     return 'java.lang.Object';
   };
 
+  /** Every Android class a stub names is stubbed itself. */
+  const classType = (name: string) => {
+    if (!GENERATED.test(name)) return;
+    if (all.has(name)) want(name);
+    else problems.add(`the Android declarations have no class ${name}`);
+  };
+
   const numberType = (ctx: TypeContext): string => {
-    const chosen = numberTypeOf(ctx.numberKey);
+    const chosen = numberTypeOf(ctx.key);
     if (!chosen) {
       problems.add(
-        `say which Java number type '${ctx.numberKey}' is in tools/kotlin_check/number_types.ts`,
+        `say which Java number type '${ctx.key}' is in tools/kotlin_check/number_types.ts`,
       );
       return 'int';
     }
     return ctx.inGeneric ? BOXED[chosen] : chosen;
   };
 
-  const api: ApiTable = { classes: {}, members: {} };
-  const files = new Map<string, string>();
+  // A String parameter where a CharSequence is due only fails code that would compile, which
+  // shows at once; a String result or field would let wrong code pass, so those must be told.
+  const textType = (ctx: TypeContext): string => {
+    const chosen = TEXT_TYPES[ctx.key] ?? (ctx.isParam ? 'String' : undefined);
+    if (!chosen) {
+      problems.add(
+        `say whether '${ctx.key}' is String or CharSequence in tools/kotlin_check/lost_types.ts`,
+      );
+      return 'java.lang.String';
+    }
+    return `java.lang.${chosen}`;
+  };
 
-  const superTypes = (dts: DtsClass, typeVars: Set<string>) => {
-    const ctx = { numberKey: `${dts.name} supertypes`, typeVars };
+  const anyType = (ctx: TypeContext): string => {
+    const chosen = ANY_TYPES[ctx.key];
+    if (!chosen) {
+      problems.add(`say which Java type '${ctx.key}' is in tools/kotlin_check/lost_types.ts`);
+      return 'java.lang.Object';
+    }
+    classType(chosen);
+    return chosen;
+  };
+
+  const nullable = (node: ts.TypeNode, type: string) =>
+    ts.isUnionTypeNode(node) && node.types.some(isNull) && !(type in PRIMITIVE_DESCRIPTORS);
+
+  const typesOf = (dts: DtsClass, member: DtsMember): MemberTypes => {
+    const fix =
+      SIGNATURE_FIXES[`${member.name}(${member.params.map((p) => p.type.getText()).join(', ')})`];
+    const typeParams = fix?.typeParams ?? member.typeParams;
+    const typeVars = new Set([...dts.typeParams, ...typeParams]);
+    const key = `${dts.name}.${member.name}`;
+    const of = (node: ts.TypeNode, ctx: TypeContext, fixed?: string): JavaType => {
+      const type = fixed ?? javaType(node, ctx);
+      return { type, nullable: nullable(node, type) };
+    };
+    const params = member.params.map((p, i) =>
+      of(p.type, { key: `${key}(${p.name})`, typeVars, isParam: true }, fix?.params[i]),
+    );
+    if (member.kind === 'constructor') return { params, result: null, typeParams };
+    const resultKey = member.kind === 'field' ? key : `${key}()`;
+    const result = of(member.type!, { key: resultKey, typeVars, isParam: false }, fix?.returns);
+    return { params, result, typeParams };
+  };
+
+  const superTypes = (dts: DtsClass) => {
+    const ctx = { key: `${dts.name} supertypes`, typeVars: new Set(dts.typeParams), isParam: true };
     const asJava = (clause: ts.ExpressionWithTypeArguments) => {
       const name = clause.expression.getText();
-      if (GENERATED.test(name) && !wanted.has(name)) return null;
+      classType(name);
       const args = clause.typeArguments ?? [];
       if (args.length === 0) return name;
       return `${name}<${args.map((a) => javaType(a, { ...ctx, inGeneric: true })).join(', ')}>`;
     };
     const superclass = dts.superclass ? asJava(dts.superclass) : null;
-    const interfaces = dts.interfaces.map(asJava).filter((t): t is string => t !== null);
+    const interfaces = dts.interfaces.map(asJava);
     return { superclass, interfaces };
   };
 
+  const visit = (current: DtsClass) => {
+    if (current.outer) want(current.outer);
+    superTypes(current);
+    for (const nested of current.nested) if (refs.identifiers.has(simpleName(nested))) want(nested);
+    for (const member of current.members) {
+      if (!isSelected(current, member)) continue;
+      typesOf(current, member);
+      // Stubbed subclasses implement what a subclass of the extended class must.
+      if (member.isAbstract && extended(current) && !mustImplement.has(member.name)) {
+        mustImplement.add(member.name);
+        queue.push(...wanted);
+      }
+    }
+  };
+  while (queue.length > 0) visit(all.get(queue.shift()!)!);
+
+  const api: ApiTable = { classes: {}, members: {} };
+  const files = new Map<string, string>();
+
+  const nullableMark = (type: JavaType) => (type.nullable ? '@androidx.annotation.Nullable ' : '');
+
   const emitClass = (dts: DtsClass, indent: string): string => {
     const typeVars = new Set(dts.typeParams);
-    const { superclass, interfaces } = superTypes(dts, typeVars);
+    const { superclass, interfaces } = superTypes(dts);
     const internal = internalName(dts.name);
     api.classes[internal] = {
       supers: [superclass, ...interfaces]
@@ -268,14 +327,12 @@ export function generateAndroidStubs(all: Map<string, DtsClass>, refs: Reference
     const emitted = new Set<string>();
     for (const member of dts.members) {
       if (!isSelected(dts, member)) continue;
-      const fix =
-        SIGNATURE_FIXES[`${member.name}(${member.params.map((p) => p.type.getText()).join(', ')})`];
-      const memberVars = new Set([...typeVars, ...(fix?.typeParams ?? member.typeParams)]);
-      const key = (suffix: string) => `${dts.name}.${member.name}${suffix}`;
+      const types = typesOf(dts, member);
+      const memberVars = new Set([...typeVars, ...types.typeParams]);
       const since = Math.max(member.since, dts.since);
       const deprecated = member.deprecated ? `${inner}@java.lang.Deprecated\n` : '';
       if (member.kind === 'field') {
-        const type = javaType(member.type!, { numberKey: key(''), typeVars: memberVars });
+        const { type } = types.result!;
         const literal =
           member.type && ts.isLiteralTypeNode(member.type) ? member.type.literal.getText() : null;
         const isStatic = member.isStatic || dts.isInterface;
@@ -289,42 +346,40 @@ export function generateAndroidStubs(all: Map<string, DtsClass>, refs: Reference
         if (emitted.has(member.name)) continue;
         emitted.add(member.name);
         lines.push(
-          `${deprecated}${inner}${modifiers}${type} ${member.name}${value ? ` = ${value}` : ''};`,
+          `${deprecated}${inner}${nullableMark(types.result!)}${modifiers}${type} ${member.name}${value ? ` = ${value}` : ''};`,
         );
         if (since > 1)
           api.members[`${internal}.${member.name}:${descriptorOf(type, memberVars)}`] = since;
         continue;
       }
-      const paramTypes =
-        fix?.params ??
-        member.params.map((p) =>
-          javaType(p.type, { numberKey: key(`(${p.name})`), typeVars: memberVars }),
-        );
-      const params = paramTypes.map((type, i) => `${type} p${i}`).join(', ');
-      const descriptor = `(${paramTypes.map((t) => descriptorOf(t, memberVars)).join('')})`;
+      const params = types.params
+        .map((param, i) => `${nullableMark(param)}${param.type} p${i}`)
+        .join(', ');
+      const descriptor = `(${types.params.map((p) => descriptorOf(p.type, memberVars)).join('')})`;
       const signature = `${member.name}${descriptor}`;
       if (emitted.has(signature)) continue;
       emitted.add(signature);
-      const methodVars = fix?.typeParams ?? member.typeParams;
-      const typeParams = methodVars.length > 0 ? `<${methodVars.join(', ')}> ` : '';
+      const typeParams = types.typeParams.length > 0 ? `<${types.typeParams.join(', ')}> ` : '';
       if (member.kind === 'constructor') {
         if (dts.isInterface) continue;
         lines.push(
           `${deprecated}${inner}public ${typeParams}${simpleName(dts.name)}(${params}) { ${superCall}throw new RuntimeException("Stub!"); }`,
         );
-        if (since > 1) api.members[`${internal}.<init>:${descriptor}V`] = since;
+        if (since > 1) api.members[`${internal}.<init>${descriptor}V`] = since;
         continue;
       }
-      const returns =
-        fix?.returns ?? javaType(member.type!, { numberKey: key('()'), typeVars: memberVars });
+      const result = types.result!;
       const isStatic = member.isStatic ? 'static ' : '';
+      const isAbstract = member.isAbstract ? 'abstract ' : '';
       const body =
-        dts.isInterface && !member.isStatic ? ';' : ' { throw new RuntimeException("Stub!"); }';
+        (dts.isInterface && !member.isStatic) || member.isAbstract
+          ? ';'
+          : ' { throw new RuntimeException("Stub!"); }';
       lines.push(
-        `${deprecated}${inner}public ${isStatic}${typeParams}${returns} ${member.name}(${params})${body}`,
+        `${deprecated}${inner}${nullableMark(result)}public ${isStatic}${isAbstract}${typeParams}${result.type} ${member.name}(${params})${body}`,
       );
       if (since > 1)
-        api.members[`${internal}.${signature}${descriptorOf(returns, memberVars)}`] = since;
+        api.members[`${internal}.${signature}${descriptorOf(result.type, memberVars)}`] = since;
     }
     for (const nested of dts.nested)
       if (wanted.has(nested)) lines.push(emitClass(all.get(nested)!, inner));

@@ -250,6 +250,8 @@ export function apiViolations(
   const byName = new Map(classes.map((dump) => [dump.name, dump]));
 
   const memberSince = (owner: string, member: string): number => {
+    // A constructor belongs to its class alone.
+    if (member.startsWith('<init>')) return api.members[`${owner}.${member}`] ?? 0;
     const seen = new Set<string>();
     const queue = [owner];
     while (queue.length > 0) {

@@ -37,18 +37,31 @@ const classFiles = (dir: string): string[] =>
     .filter((name) => name.endsWith('.class'))
     .map((name) => join(dir, name));
 
+/**
+ * Where the compiled stubs and declarations of this content are kept. It hashes the check's own
+ * code too (codeDir), which writes the API table kept beside the classes.
+ */
+export function platformCacheDir(stubFiles: Map<string, string>, codeDir = __dirname): string {
+  const declarations = declarationSources(DECLARATIONS);
+  const code = readdirSync(codeDir)
+    .filter((name) => name.endsWith('.ts') && !/\.(?:test|check)\.ts$/.test(name))
+    .sort();
+  const hash = createHash('sha256');
+  for (const name of code) hash.update(name).update(readFileSync(join(codeDir, name)));
+  for (const [path, text] of [...stubFiles].sort()) hash.update(path).update(text);
+  for (const file of [...declarations.kotlin, ...declarations.java])
+    hash.update(file).update(readFileSync(file));
+  hash.update(readFileSync(join(PROJECT_ROOT, 'node_modules', 'kotlin-compiler', 'build.txt')));
+  return join(CACHE, hash.digest('hex').slice(0, 24));
+}
+
 /** Android stubs and library declarations, compiled once per content and kept in the cache. */
 async function platformClasses(
   stubFiles: Map<string, string>,
   api: ApiTable,
 ): Promise<Step & { dir: string }> {
   const declarations = declarationSources(DECLARATIONS);
-  const hash = createHash('sha256');
-  for (const [path, text] of [...stubFiles].sort()) hash.update(path).update(text);
-  for (const file of [...declarations.kotlin, ...declarations.java])
-    hash.update(file).update(readFileSync(file));
-  hash.update(readFileSync(join(PROJECT_ROOT, 'node_modules', 'kotlin-compiler', 'build.txt')));
-  const dir = join(CACHE, hash.digest('hex').slice(0, 24));
+  const dir = platformCacheDir(stubFiles);
   const name = 'Android stubs and library declarations';
   if (existsSync(join(dir, 'api.json'))) return { name, ok: true, output: '', dir };
 

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 
 export const PROJECT_ROOT = join(__dirname, '..', '..');
 export const KOTLIN_HOME = join(PROJECT_ROOT, 'node_modules', 'kotlin-compiler');
@@ -21,24 +21,36 @@ export function runCommand(
   timeoutMs = 300_000,
 ): Promise<CommandResult> {
   return new Promise((resolve) => {
-    const child = spawn(command, args, {
-      cwd: PROJECT_ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      timeout: timeoutMs,
-    });
+    const child = spawn(command, args, { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Our own timer rather than spawn's, which outlives a command that never started.
+    const timer = setTimeout(() => child.kill('SIGTERM'), timeoutMs);
     let output = '';
+    const settle = (result: CommandResult) => {
+      clearTimeout(timer);
+      resolve(result);
+    };
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', (error) => resolve({ ok: false, output: `${output}${error.message}\n` }));
+    child.on('error', (error) => settle({ ok: false, output: `${output}${error.message}\n` }));
     child.on('close', (code, signal) =>
-      resolve({ ok: code === 0, output: signal ? `${output}stopped by ${signal}\n` : output }),
+      settle({ ok: code === 0, output: signal ? `${output}stopped by ${signal}\n` : output }),
     );
   });
 }
 
+const JDK_COMMANDS = ['java', 'javac', 'javap'];
+
+const onPath = (command: string, path: string) =>
+  path
+    .split(delimiter)
+    .filter(Boolean)
+    .some((dir) => existsSync(join(dir, command)));
+
 /** What is missing to run the check, as lines for the user; empty when all is there. */
-export function missingTools(): string[] {
-  const missing: string[] = [];
+export function missingTools(path = process.env.PATH ?? ''): string[] {
+  const missing = JDK_COMMANDS.filter((command) => !onPath(command, path)).map(
+    (command) => `${command} is not on the PATH: install a JDK (default-jdk-headless)`,
+  );
   if (!existsSync(join(KOTLIN_HOME, 'lib', 'kotlin-compiler.jar'))) {
     missing.push('kotlin-compiler is not in node_modules: run npm ci');
   }

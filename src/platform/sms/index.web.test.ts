@@ -109,49 +109,26 @@ describe('simulated phone SMS', () => {
   });
 });
 
-<<<<<<< HEAD
 describe('simulated phone incoming SMS', () => {
-  /** The page's event stream, as the local gateway feeds it. */
-  class FakeEventSource {
-    static last: FakeEventSource;
-    private readonly listeners = new Map<string, (message: { data: string }) => void>();
-    constructor() {
-      FakeEventSource.last = this;
-    }
-    addEventListener(kind: string, listener: (message: { data: string }) => void) {
-      this.listeners.set(kind, listener);
-    }
-    emit(kind: string, data: unknown) {
-      this.listeners.get(kind)?.({ data: JSON.stringify(data) });
-    }
-  }
-
-  beforeEach(() => {
-    Object.defineProperty(globalThis, 'EventSource', {
-      value: FakeEventSource,
-      configurable: true,
-    });
-  });
-  afterEach(() => {
-    Reflect.deleteProperty(globalThis, 'EventSource');
-  });
-
   it.each([
-    ['that the cell names', { id: '7' }, 'sim:7'],
-    ['without an id of the cell', {}, null],
-  ])('gives an SMS %s its receipt key', (_case, named, receiptKey) => {
+    ['the cell names, by its id', '7', 'sim:7'],
+    ['without an id of the cell, by its queue id', null, undefined],
+  ])('gives an SMS that %s its receipt key', (_case, id, receiptKey) => {
     const { sms } = phoneOfPage('');
-    const heard = jest.fn();
+    const heard: IncomingSms[] = [];
     sms.listenIncomingSms({
-      onNewMessage: heard,
+      onNewMessage: (received) => heard.push(received),
       onBackgroundMessage: jest.fn(),
       listenInBackground: false,
     });
 
-    FakeEventSource.last.emit('sms', { ...named, address: '+61400000001', body: 'Hi' });
+    phoneEvent!({ kind: 'sms', id, address: '+61400000001', body: 'Hi' });
 
-    expect(heard).toHaveBeenCalledWith({ address: '+61400000001', body: 'Hi', receiptKey });
-=======
+    expect(heard).toEqual([expect.objectContaining({ address: '+61400000001', body: 'Hi' })]);
+    expect(heard[0]?.receiptKey).toBe(receiptKey ?? heard[0]?.queueId);
+  });
+});
+
 describe("the simulated phone's records, kept across a reload", () => {
   it.each([
     ['an accepted send as sent', true, { id: '5', outcome: 'sent' }],
@@ -189,7 +166,7 @@ describe("the simulated phone's records, kept across a reload", () => {
       onBackgroundMessage: () => {},
       listenInBackground: true,
     });
-    phoneEvent!({ kind: 'sms', address: '+61400000002', body: 'Hello' });
+    phoneEvent!({ kind: 'sms', id: null, address: '+61400000002', body: 'Hello' });
     const queueId = heard[0]?.queueId;
     expect(heard).toEqual([
       { address: '+61400000002', body: 'Hello', receiptKey: queueId, queueId },
@@ -199,6 +176,5 @@ describe("the simulated phone's records, kept across a reload", () => {
     await expect(reloaded.receivedQueue!.waiting()).resolves.toEqual(heard);
     await reloaded.receivedQueue!.handedOver(queueId!);
     await expect(phoneOfPage('').sms.receivedQueue!.waiting()).resolves.toEqual([]);
->>>>>>> phones
   });
 });

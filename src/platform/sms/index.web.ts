@@ -43,14 +43,9 @@ export const smsFacility: SmsFacility = {
     foreground = onNewMessage;
     unsubscribe ??= onPhoneEvent((event) => {
       if (event.kind !== 'sms') return;
-<<<<<<< HEAD
       // Every tab of the phone hears the SMS under the cell's id: the journal keeps it once.
       const receiptKey = event.id === null ? null : `sim:${event.id}`;
-      foreground?.({ address: event.address, body: event.body, receiptKey });
-=======
-      const queued = records.enqueue({ address: event.address, body: event.body });
-      foreground?.(queued);
->>>>>>> phones
+      foreground?.(records.enqueue({ address: event.address, body: event.body }, receiptKey));
     });
   },
 };

@@ -29,14 +29,20 @@ export class SessionRecords {
       ),
   };
 
-  /** Keeps an SMS from the phone's stream before any callback hears it; returns it with its id. */
-  enqueue(sms: { address: string | null; body: string | null }): IncomingSms {
+  /**
+   * Keeps an SMS from the phone's stream before any callback hears it; returns it with its id.
+   * Its receipt key is the cell's, where the stream names one, else the queue id.
+   */
+  enqueue(
+    sms: { address: string | null; body: string | null },
+    receiptKey: string | null,
+  ): IncomingSms {
     // getRandomValues, unlike randomUUID, also works on a page served over plain http.
     const random = Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) =>
       byte.toString(16).padStart(2, '0'),
     );
     const queueId = `web-${random.join('')}`;
-    const queued = { ...sms, receiptKey: queueId, queueId };
+    const queued = { ...sms, receiptKey: receiptKey ?? queueId, queueId };
     this.write(QUEUE_KEY, [...this.queued(), queued]);
     return queued;
   }

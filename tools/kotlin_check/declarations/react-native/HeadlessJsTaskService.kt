@@ -5,9 +5,12 @@ package com.facebook.react
 import android.app.Service
 import android.content.Context
 import android.content.Intent
+import android.os.IBinder
 import com.facebook.react.jstasks.HeadlessJsTaskConfig
 
 public abstract class HeadlessJsTaskService : Service() {
+  override fun onBind(intent: Intent): IBinder? = null
+
   protected open fun getTaskConfig(intent: Intent?): HeadlessJsTaskConfig? = null
 
   protected fun startTask(taskConfig: HeadlessJsTaskConfig): Unit = TODO()
