@@ -66,8 +66,8 @@ const compileFaults: [string, Fault, RegExp][] = [
     'a List where ArrayList is due',
     {
       file: `${SMS}/SmsSender.kt`,
-      from: 'ArrayList((0 until outcome.partCount).map { part -> sentIntent(action, part) })',
-      to: '(0 until outcome.partCount).map { part -> sentIntent(action, part) }',
+      from: 'val sentIntents = ArrayList(\n        (0 until outcome.partCount).map { part ->',
+      to: 'val sentIntents = (\n        (0 until outcome.partCount).map { part ->',
     },
     /mismatch|None of the following candidates/i,
   ],
@@ -225,11 +225,11 @@ const apiCases: [string, Fault, boolean, RegExp?][] = [
     'passes an API-31 call in an @RequiresApi(31) function',
     {
       file: `${SMS}/SmsSender.kt`,
-      from: '  private fun register(',
+      from: '  private fun settle(',
       to: `  @androidx.annotation.RequiresApi(Build.VERSION_CODES.S)
   private fun subscriptionManager(): SmsManager = SmsManager.getDefault().createForSubscriptionId(1)
 
-  private fun register(`,
+  private fun settle(`,
     },
     true,
   ],

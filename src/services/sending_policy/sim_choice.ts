@@ -1,13 +1,8 @@
+import type { SimCard } from '../../platform/sms/types';
 import type { SimChoice } from './sending_policy';
 import type { LimitReached } from './send_limits';
 
-/** An active SIM of the phone, as its SMS facility lists them. */
-export interface SimCard {
-  readonly subscriptionId: number;
-  /** The SIM slot, from 0. */
-  readonly slot: number;
-  readonly carrierName: string;
-}
+export type { SimCard };
 
 /** The SIM's name for people: slots count from 1 on the phone's own screens. */
 export function simName(sim: SimCard): string {
