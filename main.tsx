@@ -11,6 +11,7 @@ import {
 import {
   backgroundMessageHandler,
   receiveBackgroundSmsWith,
+  DISPATCH_TIMING,
   SmsService,
 } from './src/services/sms_service';
 import { StorageService } from './src/services/storage_service';
@@ -47,7 +48,14 @@ export async function main(): Promise<void> {
   const pushClient = pushReady ? pushPlatform.messaging() : silentPushClient;
   const storageService = new StorageService(preferences);
   const firebaseService = new FirebaseService(pushClient, storageService);
-  const smsService = new SmsService(smsFacility, apiService, systemClock, openDeliveryJournal());
+  const smsService = new SmsService(
+    smsFacility,
+    apiService,
+    systemClock,
+    openDeliveryJournal(),
+    DISPATCH_TIMING,
+    () => storageService.getSendingPolicy(),
+  );
   // Also built in a process the gateway service restarted without screens: its ticks land here.
   const backgroundService = new BackgroundService(
     backgroundRunner,

@@ -14,6 +14,8 @@ import { SingleFlight } from '../lib/single_flight';
 import { withinLimit } from '../lib/within_limit';
 import { log } from './app_log/app_log';
 import { DAY_MS, gatewayClockAt, sendingWindowAt } from './dispatch/sending_window';
+import { DEFAULT_SENDING_POLICY, type SendingPolicy } from './sending_policy/sending_policy';
+import { SendingTurns, SLEEP, type PacedRun, type SendingSim } from './sending_policy/paced_run';
 import { settleAbandonedSends } from './dispatch/abandoned_sends';
 
 /** Reported entries are kept at least this long, whatever their number. */
@@ -35,8 +37,10 @@ export interface DispatchTiming {
   readonly statusRetry: BackoffPolicy;
   /** For the inbox, whose first failure holds back the rest. */
   readonly relayRetry: BackoffPolicy;
-  /** The jitter of both back-offs, in [0, 1). */
+  /** The jitter of both back-offs and the gaps between paced sends, in [0, 1). */
   readonly random: () => number;
+  /** Waits out a gap between paced sends. */
+  readonly sleep: (ms: number) => Promise<void>;
 }
 
 /** Well under the phone's own 30-minute limit, long enough for a carrier prompt. */
@@ -45,6 +49,7 @@ export const DISPATCH_TIMING: DispatchTiming = {
   statusRetry: { firstMs: 10_000, capMs: 10 * 60_000 },
   relayRetry: { firstMs: 10_000, capMs: 5 * 60_000 },
   random: Math.random,
+  sleep: SLEEP,
 };
 
 type SendOutcome = 'sent' | 'failed' | 'unknown';
@@ -70,6 +75,7 @@ export class SmsService {
   private readonly unwritten = new Map<string, OutboundEntry>();
   /** One "sent" report in flight per id, whoever asks for it. */
   private readonly reporting = new Map<string, Promise<void>>();
+  private readonly turns: SendingTurns;
 
   /** Without a journal the rules hold for this process only. */
   constructor(
@@ -78,8 +84,10 @@ export class SmsService {
     private readonly clock: Clock = systemClock,
     private readonly journal: DeliveryJournal = new MemoryJournal(),
     private readonly timing: DispatchTiming = DISPATCH_TIMING,
+    sendingPolicy: () => Promise<SendingPolicy> = async () => DEFAULT_SENDING_POLICY,
   ) {
     this.statusRetry = new Backoff(timing.statusRetry, timing.random);
+    this.turns = new SendingTurns(sendingPolicy, smsFacility, { clock, ...timing });
     const relayRetry = new Backoff<'inbox'>(timing.relayRetry, timing.random);
     this.relay = new ReceivedSmsRelay(journal, apiService, clock, () => this.deviceId, relayRetry);
     this.inbox = new QueuedSmsHandOver(smsFacility.receivedQueue, this.relay);
@@ -125,9 +133,14 @@ export class SmsService {
   }
 
   /** With `smsId` the phone records the outcome, so it outlives this process. */
-  async sendSms(address: string, body: string, smsId?: string): Promise<void> {
+  async sendSms(
+    address: string,
+    body: string,
+    smsId?: string,
+    subscriptionId?: number,
+  ): Promise<void> {
     try {
-      await this.smsFacility.sendSms(address, body, smsId);
+      await this.smsFacility.sendSms(address, body, smsId, subscriptionId);
     } catch (error) {
       throw new AppException(`Failed to send SMS: ${errorText(error)}`, { cause: error });
     }
@@ -214,6 +227,7 @@ export class SmsService {
     const known = new Map((await this.journal.outbound(ids)).map((entry) => [entry.id, entry]));
     const seen = new Set<bigint>();
     const tally = { sent: 0, failed: 0 };
+    let run: PacedRun | null = null;
     for (const message of messages) {
       if (seen.has(message.id)) continue;
       seen.add(message.id);
@@ -223,7 +237,10 @@ export class SmsService {
         await this.answerOfferAgain(entry);
         continue;
       }
-      const outcome = await this.handOver(message);
+      run ??= await this.turns.startRun();
+      const sim = await run.nextTurn();
+      if (!sim) break;
+      const outcome = await this.handOver(message, sim);
       if (outcome === 'waiting') return { kind: 'done', ...tally, waiting: true };
       if (outcome !== 'unknown') tally[outcome] += 1;
     }
@@ -316,12 +333,15 @@ export class SmsService {
   }
 
   /** The facility's verdict, or "waiting" when the run had to let go of the send. */
-  private async handOver(message: QuorviSmsMessage): Promise<SendOutcome | 'waiting'> {
+  private async handOver(
+    message: QuorviSmsMessage,
+    sim: SendingSim,
+  ): Promise<SendOutcome | 'waiting'> {
     const id = String(message.id);
     await this.journal.putOutbound({ id, state: 'sending', at: this.clock.now() });
     const { address, body } = message;
-    log(`Attempting to send SMS to ${address}: ${body}`);
-    const sent = this.sendSms(address, body, id).then(
+    log(`Attempting to send SMS to ${address}${sim.logName}: ${body}`);
+    const sent = this.sendSms(address, body, id, sim.subscriptionId).then(
       () => null,
       (error: unknown) => error,
     );

@@ -1,0 +1,115 @@
+import { errorText } from '../../lib/app_exception';
+import type { Clock } from '../../lib/clock';
+import type { PhoneSims, SmsFacility } from '../../platform/sms/types';
+import { log } from '../app_log/app_log';
+import { sendingWindowAt } from '../dispatch/sending_window';
+import { drawGapMs, isPaced, type SendingPolicy } from './sending_policy';
+import { pickSim, simName, type SimCard } from './sim_choice';
+
+export interface PacingTools {
+  readonly clock: Clock;
+  /** In [0, 1), as Math.random. */
+  readonly random: () => number;
+  readonly sleep: (ms: number) => Promise<void>;
+}
+
+/** Where one send of a run goes from, and how its log line names it. */
+export interface SendingSim {
+  /** Absent: the phone's default SMS SIM. */
+  readonly subscriptionId?: number;
+  /** " from SIM 2" for a rotated send, else "". */
+  readonly logName: string;
+}
+
+export const SLEEP = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The dispatcher's runs under the stored policy; rotation goes on from run to run. */
+export class SendingTurns {
+  private lastRotated: number | null = null;
+
+  constructor(
+    private readonly policy: () => Promise<SendingPolicy>,
+    private readonly facility: SmsFacility,
+    private readonly tools: PacingTools,
+  ) {}
+
+  async startRun(): Promise<PacedRun> {
+    const policy = await this.policy();
+    return new PacedRun(policy, await this.phoneSims(), this.tools, this.lastRotated, (id) => {
+      this.lastRotated = id;
+    });
+  }
+
+  /** Null where the phone lists none: every SMS then goes from its default. */
+  private async phoneSims(): Promise<PhoneSims | null> {
+    try {
+      return (await this.facility.phoneSims?.()) ?? null;
+    } catch (error) {
+      log(`Could not list the SIMs, sending from the default: ${errorText(error)}`);
+      return null;
+    }
+  }
+}
+
+/**
+ * One dispatcher run under the sending policy: the gaps between its sends, the window checked
+ * again before each paced send, and the SIM of each. With the default policy it neither waits
+ * nor names a SIM, so the run is today's.
+ */
+export class PacedRun {
+  private lastHandOverAt: number | null = null;
+
+  constructor(
+    private readonly policy: SendingPolicy,
+    private readonly sims: PhoneSims | null,
+    private readonly tools: PacingTools,
+    private lastRotated: number | null,
+    private readonly onRotated: (subscriptionId: number) => void,
+  ) {}
+
+  /** Waits for the next send's turn; null when the run must stop here. */
+  async nextTurn(): Promise<SendingSim | null> {
+    if (!(await this.gapWaited())) {
+      log('Sending window closed: the other SMS wait for the next run');
+      return null;
+    }
+    const sim = this.nextSim();
+    if (!sim) log('✗ The chosen SIM is not in the phone: no SMS sent');
+    else this.lastHandOverAt = this.tools.clock.now();
+    return sim;
+  }
+
+  /** False once the window has closed during the wait. */
+  private async gapWaited(): Promise<boolean> {
+    if (!isPaced(this.policy) || this.lastHandOverAt === null) return true;
+    const gap = drawGapMs(this.policy.delay, this.tools.random);
+    const wait = this.lastHandOverAt + gap - this.tools.clock.now();
+    if (wait > 0) await this.tools.sleep(wait);
+    return sendingWindowAt(this.tools.clock.now()).inside;
+  }
+
+  private nextSim(): SendingSim | null {
+    const standIn = this.standInSim();
+    if (standIn) {
+      log(
+        `No default SMS SIM on this phone: sending from ${simName(standIn)} (${standIn.carrierName})`,
+      );
+      return { subscriptionId: standIn.subscriptionId, logName: '' };
+    }
+    const pick = pickSim(this.policy.sim, this.sims?.active ?? [], this.lastRotated, () => null);
+    if (pick.kind !== 'send') return null;
+    if (!pick.sim) return { logName: '' };
+    const { subscriptionId } = pick.sim;
+    if (this.policy.sim.kind !== 'rotate') return { subscriptionId, logName: '' };
+    this.lastRotated = subscriptionId;
+    this.onRotated(subscriptionId);
+    return { subscriptionId, logName: ` from ${simName(pick.sim)}` };
+  }
+
+  /** The SIM that stands in for "Default SIM" on a phone without a default SMS SIM. */
+  private standInSim(): SimCard | null {
+    if (this.policy.sim.kind !== 'default' || !this.sims) return null;
+    if (this.sims.defaultSmsSubscriptionId !== null) return null;
+    return [...this.sims.active].sort((a, b) => a.slot - b.slot)[0] ?? null;
+  }
+}
