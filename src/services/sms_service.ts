@@ -95,7 +95,14 @@ export class SmsService {
 
   /** Overlapping calls share runs; no two runs are ever in flight together. */
   pollAndSendPendingSms(): Promise<DispatchSummary> {
-    return this.dispatcher.run();
+    // Polls and pushes during a paced run join it: its list is worked through at its pace.
+    const paced = this.turns.pacing() ? this.dispatcher.inFlight() : null;
+    return paced ?? this.dispatcher.run();
+  }
+
+  /** A deactivation or unregistration: a paced run in progress hands nothing more over. */
+  stopPacedRuns(): void {
+    this.turns.stopRuns();
   }
 
   /** Hears the outcome of every run, whoever started it. Returns the unsubscribe. */

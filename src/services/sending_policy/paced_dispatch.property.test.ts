@@ -55,6 +55,8 @@ const scenarioArb = fc.record({
     fc.array(fc.integer({ min: -7_200_000, max: 7_200_000 }), { minLength: 1, maxLength: 4 }),
   ),
   random: fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }),
+  /** The wait during which the device is deactivated or unregistered, if any. */
+  stopAtWait: fc.option(fc.integer({ min: 0, max: 6 }), { nil: undefined }),
 });
 
 let server: TestServer;
@@ -81,14 +83,29 @@ describe('dispatcher runs under a random sending policy', () => {
         const { policy, pending, jumps } = scenario;
         let now = NEAR_CLOSE + (10 - scenario.startMinutesBefore) * 60_000;
         const clock: Clock = { now: () => now };
-        let jumpIndex = 0;
+        const joined: Promise<unknown>[] = [];
+        let waits = 0;
+        let stop: { run: number; handedOver: number } | null = null;
         const sleep = async (ms: number) => {
-          now += ms + (jumps[jumpIndex++] ?? 0);
+          now += ms + (jumps[waits] ?? 0);
+          // A poll during a paced run joins it.
+          if (waits === 0) joined.push(service.pollAndSendPendingSms());
+          if (waits === scenario.stopAtWait) {
+            service.stopPacedRuns();
+            stop = { run, handedOver: handOvers.length };
+          }
+          waits += 1;
         };
+        // Each run fetches the list once: the fetches count the runs.
+        let run = 0;
         server.setHandler(
           gatewayHandler({
-            pending: () =>
-              jsonAnswer(pending.map((id) => queuedSms(BigInt(id), `+61${id}`, `sms ${id}`))),
+            pending: () => {
+              run += 1;
+              return jsonAnswer(
+                pending.map((id) => queuedSms(BigInt(id), `+61${id}`, `sms ${id}`)),
+              );
+            },
             status: okAnswer,
           }),
         );
@@ -96,7 +113,6 @@ describe('dispatcher runs under a random sending policy', () => {
         const facility = new FakeSmsFacility();
         facility.sims = DUAL_SIM;
         const handOvers: HandOver[] = [];
-        let run = 0;
         let life = 0;
         facility.send = async ({ body, subscriptionId }) => {
           handOvers.push({ id: body.slice(4), at: now, run, life, subscriptionId });
@@ -114,21 +130,37 @@ describe('dispatcher runs under a random sending policy', () => {
           service.deviceId = 42n;
           return service;
         };
-        let service = start();
+
+        let service: SmsService;
+        service = start();
         for (const { together, restart } of scenario.runs) {
           if (restart) {
             service = start();
             life += 1;
           }
-          run += 1;
           await Promise.all(
             Array.from({ length: together }, () => service.pollAndSendPendingSms()),
           );
         }
 
+        await Promise.all(joined);
+        // Polls during a paced run start no run of their own; polls in one tick share a follow-up.
+        const runBound = scenario.runs.reduce(
+          (sum, { together }) => sum + Math.min(together, 2),
+          0,
+        );
+        expect(run).toBeLessThanOrEqual(runBound);
         const ids = handOvers.map(({ id }) => id);
         expect(new Set(ids).size).toBe(ids.length);
         for (const { at } of handOvers) expect(sendingWindowAt(at).inside).toBe(true);
+        const stopped = stop as { run: number; handedOver: number } | null;
+        if (stopped) {
+          const inStoppedRun = handOvers.filter((h) => h.run === stopped.run);
+          const before = handOvers
+            .slice(0, stopped.handedOver)
+            .filter((h) => h.run === stopped.run);
+          expect(inStoppedRun).toEqual(before);
+        }
         if (jumps.length === 0) {
           for (const [before, after] of handOvers
             .slice(1)

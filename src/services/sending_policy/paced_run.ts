@@ -26,6 +26,10 @@ export const SLEEP = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 /** The dispatcher's runs under the stored policy; rotation goes on from run to run. */
 export class SendingTurns {
   private lastRotated: number | null = null;
+  /** Counts the stops: a run that sees a later count than at its start stops. */
+  private stops = 0;
+  /** The policy of the run that began last. */
+  private runPolicy: SendingPolicy | null = null;
 
   constructor(
     private readonly policy: () => Promise<SendingPolicy>,
@@ -35,9 +39,24 @@ export class SendingTurns {
 
   async startRun(): Promise<PacedRun> {
     const policy = await this.policy();
-    return new PacedRun(policy, await this.phoneSims(), this.tools, this.lastRotated, (id) => {
-      this.lastRotated = id;
+    this.runPolicy = policy;
+    const stopsAtStart = this.stops;
+    return new PacedRun(policy, await this.phoneSims(), this.tools, this.lastRotated, {
+      onRotated: (id) => {
+        this.lastRotated = id;
+      },
+      stopped: () => this.stops !== stopsAtStart,
     });
+  }
+
+  /** Whether the run that began last waits between its sends. */
+  pacing(): boolean {
+    return this.runPolicy !== null && isPaced(this.runPolicy);
+  }
+
+  /** The device was deactivated or unregistered: paced runs hand nothing more over. */
+  stopRuns(): void {
+    this.stops += 1;
   }
 
   /** Null where the phone lists none: every SMS then goes from its default. */
@@ -64,12 +83,20 @@ export class PacedRun {
     private readonly sims: PhoneSims | null,
     private readonly tools: PacingTools,
     private lastRotated: number | null,
-    private readonly onRotated: (subscriptionId: number) => void,
+    private readonly turns: {
+      readonly onRotated: (subscriptionId: number) => void;
+      readonly stopped: () => boolean;
+    },
   ) {}
 
   /** Waits for the next send's turn; null when the run must stop here. */
   async nextTurn(): Promise<SendingSim | null> {
-    if (!(await this.gapWaited())) {
+    const waited = await this.gapWaited();
+    if (waited === 'stopped') {
+      log('Sending stopped: the device was deactivated or unregistered');
+      return null;
+    }
+    if (waited === 'window-closed') {
       log('Sending window closed: the other SMS wait for the next run');
       return null;
     }
@@ -79,13 +106,16 @@ export class PacedRun {
     return sim;
   }
 
-  /** False once the window has closed during the wait. */
-  private async gapWaited(): Promise<boolean> {
-    if (!isPaced(this.policy) || this.lastHandOverAt === null) return true;
-    const gap = drawGapMs(this.policy.delay, this.tools.random);
-    const wait = this.lastHandOverAt + gap - this.tools.clock.now();
-    if (wait > 0) await this.tools.sleep(wait);
-    return sendingWindowAt(this.tools.clock.now()).inside;
+  /** A paced run checks again after each wait whether it may go on. */
+  private async gapWaited(): Promise<'go' | 'stopped' | 'window-closed'> {
+    if (!isPaced(this.policy)) return 'go';
+    if (this.lastHandOverAt !== null) {
+      const gap = drawGapMs(this.policy.delay, this.tools.random);
+      const wait = this.lastHandOverAt + gap - this.tools.clock.now();
+      if (wait > 0) await this.tools.sleep(wait);
+    }
+    if (this.turns.stopped()) return 'stopped';
+    return sendingWindowAt(this.tools.clock.now()).inside ? 'go' : 'window-closed';
   }
 
   private nextSim(): SendingSim | null {
@@ -102,7 +132,7 @@ export class PacedRun {
     const { subscriptionId } = pick.sim;
     if (this.policy.sim.kind !== 'rotate') return { subscriptionId, logName: '' };
     this.lastRotated = subscriptionId;
-    this.onRotated(subscriptionId);
+    this.turns.onRotated(subscriptionId);
     return { subscriptionId, logName: ` from ${simName(pick.sim)}` };
   }
 
