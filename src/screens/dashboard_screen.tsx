@@ -33,6 +33,7 @@ import { useIsOpen } from './common/use_is_open';
 import { useScreenState } from './common/use_screen_state';
 import { syncOutcomeText, touchedMessages } from './dashboard/sync_outcome';
 import { useLiveFigures } from './dashboard/use_live_figures';
+import { runProgressLine } from '../services/sending_policy/pause_text';
 
 /** A figure is null until an answer gives it: a failed load must not read as zeros. */
 type KnownStats = { [Name in keyof DashboardStats]: DashboardStats[Name] | null };
@@ -90,6 +91,9 @@ export function DashboardScreen() {
     }
     const deviceId = registration.device.id;
     log(`✓ Device registered: ${deviceId}`);
+    // A paced run may go on for minutes: say where it stands rather than wait for it.
+    const progress = smsService.pacedRunProgress();
+    if (progress) return showSnackBar(runProgressLine(progress));
     update({ isSyncing: true });
     try {
       const summary = await pollForDevice(smsService, deviceId);

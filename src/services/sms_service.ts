@@ -15,7 +15,13 @@ import { withinLimit } from '../lib/within_limit';
 import { log } from './app_log/app_log';
 import { DAY_MS, gatewayClockAt, sendingWindowAt } from './dispatch/sending_window';
 import { DEFAULT_SENDING_POLICY, type SendingPolicy } from './sending_policy/sending_policy';
-import { SendingTurns, SLEEP, type PacedRun, type SendingSim } from './sending_policy/paced_run';
+import {
+  SendingTurns,
+  SLEEP,
+  type PacedRun,
+  type RunProgress,
+  type SendingSim,
+} from './sending_policy/paced_run';
 import { settleAbandonedSends } from './dispatch/abandoned_sends';
 
 /** Reported entries are kept at least this long, whatever their number. */
@@ -103,6 +109,11 @@ export class SmsService {
   /** A deactivation or unregistration: a paced run in progress hands nothing more over. */
   stopPacedRuns(): void {
     this.turns.stopRuns();
+  }
+
+  /** Where the paced run in flight stands; null while none is. */
+  pacedRunProgress(): RunProgress | null {
+    return this.turns.pacing() && this.dispatcher.inFlight() ? this.turns.progress() : null;
   }
 
   /** Hears the outcome of every run, whoever started it. Returns the unsubscribe. */
@@ -244,7 +255,7 @@ export class SmsService {
         await this.answerOfferAgain(entry);
         continue;
       }
-      run ??= await this.turns.startRun();
+      run ??= await this.turns.startRun(messages.length);
       const sim = await run.nextTurn();
       if (!sim) break;
       const outcome = await this.handOver(message, sim);

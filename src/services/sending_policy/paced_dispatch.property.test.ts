@@ -10,6 +10,7 @@ import { captureLogs, withoutApiLog } from '../../testing/log_capture';
 import { ApiService } from '../api_service';
 import { sendingWindowAt } from '../dispatch/sending_window';
 import { DISPATCH_TIMING, SmsService } from '../sms_service';
+import { runProgressLine } from './pause_text';
 import { DEFAULT_SENDING_POLICY, NO_LIMITS, type SendingPolicy } from './sending_policy';
 
 /** 17:50 on the gateway clock (UTC+11): a paced run of a few SMS may reach 18:00. */
@@ -331,5 +332,34 @@ describe('the SIM of each send', () => {
     ],
   ])('%s', async (_case, policy, sims, subscriptions, said) => {
     await expect(run(policy, sims)).resolves.toEqual({ said, subscriptions });
+  });
+});
+
+describe('where a paced run stands', () => {
+  it('tells the SMS handed over, the list and the next send while it waits, and nothing after', async () => {
+    captureLogs();
+    const three = [1n, 2n, 3n].map((id) => queuedSms(id, `+61${id}`, `sms ${id}`));
+    server.setHandler(gatewayHandler({ pending: () => jsonAnswer(three), status: okAnswer }));
+    let now = NEAR_CLOSE;
+    const said: string[] = [];
+    const sleep = async (ms: number) => {
+      said.push(runProgressLine(service.pacedRunProgress()!, now));
+      now += ms;
+    };
+    const policy = { ...DEFAULT_SENDING_POLICY, delay: { minSeconds: 12, maxSeconds: 12 } };
+    const service: SmsService = new SmsService(
+      new FakeSmsFacility(),
+      new ApiService(server.baseUrl),
+      { now: () => now },
+      new MemoryJournal(),
+      { ...DISPATCH_TIMING, sleep },
+      async () => policy,
+    );
+    service.deviceId = 42n;
+
+    await service.pollAndSendPendingSms();
+
+    expect(said).toEqual(['Sending: 1 of 3, next in 12 s', 'Sending: 2 of 3, next in 12 s']);
+    expect(service.pacedRunProgress()).toBeNull();
   });
 });

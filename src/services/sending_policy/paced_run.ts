@@ -21,6 +21,14 @@ export interface SendingSim {
   readonly logName: string;
 }
 
+/** Where a paced run stands: "Sending: 3 of 10, next in 12 s". */
+export interface RunProgress {
+  readonly handedOver: number;
+  readonly total: number;
+  /** When the next send is due; null while none is waited for. */
+  readonly nextSendAt: number | null;
+}
+
 export const SLEEP = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The dispatcher's runs under the stored policy; rotation goes on from run to run. */
@@ -30,6 +38,7 @@ export class SendingTurns {
   private stops = 0;
   /** The policy of the run that began last. */
   private runPolicy: SendingPolicy | null = null;
+  private current: PacedRun | null = null;
 
   constructor(
     private readonly policy: () => Promise<SendingPolicy>,
@@ -37,16 +46,30 @@ export class SendingTurns {
     private readonly tools: PacingTools,
   ) {}
 
-  async startRun(): Promise<PacedRun> {
+  /** `total`: the SMS of the run's list. */
+  async startRun(total: number): Promise<PacedRun> {
     const policy = await this.policy();
     this.runPolicy = policy;
     const stopsAtStart = this.stops;
-    return new PacedRun(policy, await this.phoneSims(), this.tools, this.lastRotated, {
-      onRotated: (id) => {
-        this.lastRotated = id;
+    this.current = new PacedRun(
+      policy,
+      await this.phoneSims(),
+      this.tools,
+      this.lastRotated,
+      total,
+      {
+        onRotated: (id) => {
+          this.lastRotated = id;
+        },
+        stopped: () => this.stops !== stopsAtStart,
       },
-      stopped: () => this.stops !== stopsAtStart,
-    });
+    );
+    return this.current;
+  }
+
+  /** Of the run that began last; the caller knows whether it is still in flight. */
+  progress(): RunProgress | null {
+    return this.current?.progress() ?? null;
   }
 
   /** Whether the run that began last waits between its sends. */
@@ -77,12 +100,15 @@ export class SendingTurns {
  */
 export class PacedRun {
   private lastHandOverAt: number | null = null;
+  private handedOver = 0;
+  private nextSendAt: number | null = null;
 
   constructor(
     private readonly policy: SendingPolicy,
     private readonly sims: PhoneSims | null,
     private readonly tools: PacingTools,
     private lastRotated: number | null,
+    private readonly total: number,
     private readonly turns: {
       readonly onRotated: (subscriptionId: number) => void;
       readonly stopped: () => boolean;
@@ -102,8 +128,15 @@ export class PacedRun {
     }
     const sim = this.nextSim();
     if (!sim) log('✗ The chosen SIM is not in the phone: no SMS sent');
-    else this.lastHandOverAt = this.tools.clock.now();
+    else {
+      this.lastHandOverAt = this.tools.clock.now();
+      this.handedOver += 1;
+    }
     return sim;
+  }
+
+  progress(): RunProgress {
+    return { handedOver: this.handedOver, total: this.total, nextSendAt: this.nextSendAt };
   }
 
   /** A paced run checks again after each wait whether it may go on. */
@@ -112,7 +145,9 @@ export class PacedRun {
     if (this.lastHandOverAt !== null) {
       const gap = drawGapMs(this.policy.delay, this.tools.random);
       const wait = this.lastHandOverAt + gap - this.tools.clock.now();
+      this.nextSendAt = this.tools.clock.now() + Math.max(wait, 0);
       if (wait > 0) await this.tools.sleep(wait);
+      this.nextSendAt = null;
     }
     if (this.turns.stopped()) return 'stopped';
     return sendingWindowAt(this.tools.clock.now()).inside ? 'go' : 'window-closed';

@@ -1,4 +1,5 @@
 import { sendingWindowAt } from '../dispatch/sending_window';
+import type { RunProgress } from './paced_run';
 import type { LimitKind } from './send_limits';
 import { simName, type SimLimitReached } from './sim_choice';
 
@@ -28,6 +29,14 @@ export function nextSendText(waitMs: number): string {
 export function runProgressText(handled: number, total: number, waitMs: number | null): string {
   const next = waitMs === null ? '' : `, next in ${secondsText(waitMs)}`;
   return `Sending: ${handled} of ${total}${next}`;
+}
+
+/** `runProgressText` of a run's progress at `now`. */
+export function runProgressLine(
+  { handedOver, total, nextSendAt }: RunProgress,
+  now: number = Date.now(),
+): string {
+  return runProgressText(handedOver, total, nextSendAt === null ? null : nextSendAt - now);
 }
 
 /** The fixed 09:00 to 17:59 window in the phone's own time, e.g. "22:00 to 06:59". */
