@@ -13,6 +13,7 @@ import { HELD_RECIPIENT_SCENARIOS } from './scenarios_held_recipient';
 import { JOURNAL_SCENARIOS } from './scenarios_journal';
 import { LIST_SCENARIOS } from './scenarios_list';
 import { REDIRECT_SCENARIOS } from './scenarios_redirect';
+import { SENDING_SCENARIOS } from './scenarios_sending';
 import { TAB_SCENARIOS } from './scenarios_tabs';
 import { TRUTH_SCENARIOS } from './scenarios_truth';
 
@@ -28,6 +29,7 @@ const ALL_SCENARIOS = [
   ...LIST_SCENARIOS,
   ...BACKGROUND_SCENARIOS,
   ...FOREIGN_PAGE_SCENARIOS,
+  ...SENDING_SCENARIOS,
 ];
 /** Screenshots of every screen and of failures; not committed. */
 const artifactsDir = path.join(projectRoot, 'tmp', 'e2e');
