@@ -93,7 +93,7 @@ export class SmsService {
     sendingPolicy: () => Promise<SendingPolicy> = async () => DEFAULT_SENDING_POLICY,
   ) {
     this.statusRetry = new Backoff(timing.statusRetry, timing.random);
-    this.turns = new SendingTurns(sendingPolicy, smsFacility, { clock, ...timing });
+    this.turns = new SendingTurns(sendingPolicy, smsFacility, journal, { clock, ...timing });
     const relayRetry = new Backoff<'inbox'>(timing.relayRetry, timing.random);
     this.relay = new ReceivedSmsRelay(journal, apiService, clock, () => this.deviceId, relayRetry);
     this.inbox = new QueuedSmsHandOver(smsFacility.receivedQueue, this.relay);

@@ -4,12 +4,19 @@ import type { Clock } from '../../lib/clock';
 import { MemoryJournal } from '../../platform/journal/memory_journal';
 import type { PhoneSims } from '../../platform/sms/types';
 import { FakeSmsFacility } from '../../testing/fake_sms_facility';
-import { gatewayHandler, jsonAnswer, okAnswer, queuedSms } from '../../testing/gateway_routes';
+import {
+  gatewayHandler,
+  jsonAnswer,
+  okAnswer,
+  queuedSms,
+  statusReports,
+} from '../../testing/gateway_routes';
 import { startTestServer, type TestServer } from '../../testing/http_test_server';
 import { captureLogs, withoutApiLog } from '../../testing/log_capture';
 import { ApiService } from '../api_service';
 import { sendingWindowAt } from '../dispatch/sending_window';
 import { DISPATCH_TIMING, SmsService } from '../sms_service';
+import { localPeriodAt } from './local_periods';
 import { runProgressLine } from './pause_text';
 import { DEFAULT_SENDING_POLICY, NO_LIMITS, type SendingPolicy } from './sending_policy';
 
@@ -33,12 +40,44 @@ const policyArb: fc.Arbitrary<SendingPolicy> = fc
     ),
     a: fc.integer({ min: 0, max: 240 }),
     b: fc.integer({ min: 0, max: 240 }),
+    limits: fc.oneof(
+      fc.constant(NO_LIMITS),
+      fc.record({
+        perHour: fc.option(fc.integer({ min: 1, max: 4 }), { nil: null }),
+        perDay: fc.option(fc.integer({ min: 1, max: 5 }), { nil: null }),
+        perMonth: fc.option(fc.integer({ min: 1, max: 6 }), { nil: null }),
+        recipientsPerMonth: fc.option(fc.integer({ min: 1, max: 6 }), { nil: null }),
+      }),
+    ),
   })
-  .map(({ sim, a, b }) => ({
+  .map(({ sim, a, b, limits }) => ({
     sim,
     delay: { minSeconds: Math.min(a, b), maxSeconds: Math.max(a, b) },
-    limits: NO_LIMITS,
+    limits,
   }));
+
+const PERIOD_LIMITS = [
+  ['hour', 'perHour'],
+  ['day', 'perDay'],
+  ['month', 'perMonth'],
+  // Every SMS here goes to a recipient of its own.
+  ['month', 'recipientsPerMonth'],
+] as const;
+
+/** Per SIM when rotating, else for the whole phone: no period holds more than its limit. */
+function expectWithinLimits(policy: SendingPolicy, handOvers: readonly HandOver[]): void {
+  for (const [kind, key] of PERIOD_LIMITS) {
+    const limit = policy.limits[key];
+    if (limit === null) continue;
+    const counts = new Map<string, number>();
+    for (const { at, subscriptionId } of handOvers) {
+      const sim = policy.sim.kind === 'rotate' ? subscriptionId : 'phone';
+      const bucket = `${sim} ${localPeriodAt(kind, at).start}`;
+      counts.set(bucket, (counts.get(bucket) ?? 0) + 1);
+    }
+    for (const count of counts.values()) expect(count).toBeLessThanOrEqual(limit);
+  }
+}
 
 const scenarioArb = fc.record({
   policy: policyArb,
@@ -163,6 +202,7 @@ describe('dispatcher runs under a random sending policy', () => {
           expect(inStoppedRun).toEqual(before);
         }
         if (jumps.length === 0) {
+          expectWithinLimits(policy, handOvers);
           for (const [before, after] of handOvers
             .slice(1)
             .map((h, i) => [handOvers[i], h] as const)) {
@@ -361,5 +401,38 @@ describe('where a paced run stands', () => {
 
     expect(said).toEqual(['Sending: 1 of 3, next in 12 s', 'Sending: 2 of 3, next in 12 s']);
     expect(service.pacedRunProgress()).toBeNull();
+  });
+});
+
+describe('a limit reached', () => {
+  it('leaves the SMS over it queued and unreported, and says until when, also after a restart', async () => {
+    const lines = captureLogs();
+    server.requests.length = 0;
+    const two = [queuedSms(1n, '+611', 'sms 1'), queuedSms(2n, '+612', 'sms 2')];
+    server.setHandler(gatewayHandler({ pending: () => jsonAnswer(two), status: okAnswer }));
+    const facility = new FakeSmsFacility();
+    const journal = new MemoryJournal();
+    const policy = { ...DEFAULT_SENDING_POLICY, limits: { ...NO_LIMITS, perHour: 1 } };
+    const start = () => {
+      const service = new SmsService(
+        facility,
+        new ApiService(server.baseUrl),
+        { now: () => NEAR_CLOSE },
+        journal,
+        DISPATCH_TIMING,
+        async () => policy,
+      );
+      service.deviceId = 42n;
+      return service;
+    };
+
+    await start().pollAndSendPendingSms();
+    await start().pollAndSendPendingSms();
+
+    expect(facility.accepted.map((sms) => sms.body)).toEqual(['sms 1']);
+    expect(statusReports(server.requests)).toEqual(['1 sent']);
+    const paused = lines.filter((line) => line.startsWith('Sending paused: '));
+    expect(paused).toHaveLength(2);
+    expect(paused[0]).toMatch(/^Sending paused: Hourly limit of 1 reached until \d\d:00$/);
   });
 });

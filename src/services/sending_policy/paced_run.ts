@@ -1,10 +1,16 @@
 import { errorText } from '../../lib/app_exception';
 import type { Clock } from '../../lib/clock';
+import type { DeliveryJournal, OutboundState } from '../../platform/journal/types';
 import type { PhoneSims, SmsFacility } from '../../platform/sms/types';
 import { log } from '../app_log/app_log';
 import { sendingWindowAt } from '../dispatch/sending_window';
-import { drawGapMs, isPaced, type SendingPolicy } from './sending_policy';
+import { limitReachedText } from './pause_text';
+import { limitReached, type CountedSend } from './send_limits';
+import { drawGapMs, hasLimits, isPaced, type SendingPolicy } from './sending_policy';
 import { pickSim, simName, type SimCard } from './sim_choice';
+
+/** Entries that may have gone out: everything handed over but refused. */
+const COUNTED_STATES: readonly OutboundState[] = ['sending', 'accepted', 'reported', 'unknown'];
 
 export interface PacingTools {
   readonly clock: Clock;
@@ -43,6 +49,7 @@ export class SendingTurns {
   constructor(
     private readonly policy: () => Promise<SendingPolicy>,
     private readonly facility: SmsFacility,
+    private readonly journal: DeliveryJournal,
     private readonly tools: PacingTools,
   ) {}
 
@@ -51,19 +58,14 @@ export class SendingTurns {
     const policy = await this.policy();
     this.runPolicy = policy;
     const stopsAtStart = this.stops;
-    this.current = new PacedRun(
-      policy,
-      await this.phoneSims(),
-      this.tools,
-      this.lastRotated,
-      total,
-      {
-        onRotated: (id) => {
-          this.lastRotated = id;
-        },
-        stopped: () => this.stops !== stopsAtStart,
+    const counted = hasLimits(policy.limits) ? await this.countedSends() : [];
+    const sims = await this.phoneSims();
+    this.current = new PacedRun(policy, sims, this.tools, this.lastRotated, total, counted, {
+      onRotated: (id) => {
+        this.lastRotated = id;
       },
-    );
+      stopped: () => this.stops !== stopsAtStart,
+    });
     return this.current;
   }
 
@@ -80,6 +82,16 @@ export class SendingTurns {
   /** The device was deactivated or unregistered: paced runs hand nothing more over. */
   stopRuns(): void {
     this.stops += 1;
+  }
+
+  /**
+   * The journal's hand-overs, each in the period of its last state change (within seconds of
+   * the hand-over). It knows no SIM nor recipient yet, so every SIM counts all of them and each
+   * counts as a recipient of its own: a limit may hold back early, never let one more through.
+   */
+  private async countedSends(): Promise<CountedSend[]> {
+    const entries = await this.journal.outboundIn(COUNTED_STATES);
+    return entries.map(({ at }) => ({ at, subscriptionId: null, recipient: null }));
   }
 
   /** Null where the phone lists none: every SMS then goes from its default. */
@@ -109,6 +121,7 @@ export class PacedRun {
     private readonly tools: PacingTools,
     private lastRotated: number | null,
     private readonly total: number,
+    private readonly counted: CountedSend[],
     private readonly turns: {
       readonly onRotated: (subscriptionId: number) => void;
       readonly stopped: () => boolean;
@@ -127,11 +140,11 @@ export class PacedRun {
       return null;
     }
     const sim = this.nextSim();
-    if (!sim) log('✗ The chosen SIM is not in the phone: no SMS sent');
-    else {
-      this.lastHandOverAt = this.tools.clock.now();
-      this.handedOver += 1;
-    }
+    if (!sim) return null;
+    const now = this.tools.clock.now();
+    this.lastHandOverAt = now;
+    this.handedOver += 1;
+    this.counted.push({ at: now, subscriptionId: sim.subscriptionId ?? null, recipient: null });
     return sim;
   }
 
@@ -154,15 +167,27 @@ export class PacedRun {
   }
 
   private nextSim(): SendingSim | null {
+    const now = this.tools.clock.now();
+    const limitOn = () => limitReached(this.policy.limits, this.counted, null, now);
     const standIn = this.standInSim();
+    const pick = standIn
+      ? pickSim(
+          { kind: 'chosen', subscriptionId: standIn.subscriptionId },
+          [standIn],
+          null,
+          limitOn,
+        )
+      : pickSim(this.policy.sim, this.sims?.active ?? [], this.lastRotated, limitOn);
+    if (pick.kind === 'no-sim') log('✗ The chosen SIM is not in the phone: no SMS sent');
+    // The SMS stays queued on the server, unreported, for a later run.
+    if (pick.kind === 'paused') log(`Sending paused: ${limitReachedText(pick.reached)}`);
+    if (pick.kind !== 'send') return null;
     if (standIn) {
       log(
         `No default SMS SIM on this phone: sending from ${simName(standIn)} (${standIn.carrierName})`,
       );
       return { subscriptionId: standIn.subscriptionId, logName: '' };
     }
-    const pick = pickSim(this.policy.sim, this.sims?.active ?? [], this.lastRotated, () => null);
-    if (pick.kind !== 'send') return null;
     if (!pick.sim) return { logName: '' };
     const { subscriptionId } = pick.sim;
     if (this.policy.sim.kind !== 'rotate') return { subscriptionId, logName: '' };

@@ -7,8 +7,8 @@ export interface CountedSend {
   readonly at: number;
   /** The subscription it went from; null when the phone's default SIM chose. */
   readonly subscriptionId: number | null;
-  /** A keyed hash of the recipient, so distinct recipients can be counted. */
-  readonly recipient: string;
+  /** A keyed hash of the recipient; null where unknown, which counts as one more recipient. */
+  readonly recipient: string | null;
 }
 
 export type LimitKind = PeriodKind | 'recipients';
@@ -33,7 +33,7 @@ const PERIOD_LIMITS: readonly [PeriodKind, keyof SendingLimits][] = [
 export function limitReached(
   limits: SendingLimits,
   sends: readonly CountedSend[],
-  recipient: string,
+  recipient: string | null,
   now: number,
 ): LimitReached | null {
   const reached: LimitReached[] = [];
@@ -47,10 +47,11 @@ export function limitReached(
   const recipients = limits.recipientsPerMonth;
   if (recipients !== null) {
     const month = localPeriodAt('month', now);
-    const known = new Set(
-      sends.filter(({ at }) => at >= month.start && at < month.end).map((send) => send.recipient),
-    );
-    if (!known.has(recipient) && known.size >= recipients) {
+    const inMonth = sends.filter(({ at }) => at >= month.start && at < month.end);
+    const known = new Set(inMonth.flatMap((send) => send.recipient ?? []));
+    const distinct = known.size + inMonth.filter((send) => send.recipient === null).length;
+    const isKnown = recipient !== null && known.has(recipient);
+    if (!isKnown && distinct >= recipients) {
       reached.push({ kind: 'recipients', limit: recipients, until: month.end });
     }
   }
