@@ -98,7 +98,9 @@ export function DashboardScreen() {
     try {
       const summary = await pollForDevice(smsService, deviceId);
       if (isOpen()) {
-        showSnackBar(syncOutcomeText(summary));
+        // A run that sent nothing because a limit holds says so.
+        const pause = touchedMessages(summary) ? null : smsService.sendingPauseText(Date.now());
+        showSnackBar(pause ?? syncOutcomeText(summary));
         // A run that sent or failed something reloads them through the live figures already.
         if (!touchedMessages(summary)) await _loadStats();
       }

@@ -116,6 +116,11 @@ export class SmsService {
     return this.turns.pacing() && this.dispatcher.inFlight() ? this.turns.progress() : null;
   }
 
+  /** "Daily limit of 100 reached on SIM 1 until 00:00", "Next send in 12 s", or null. */
+  sendingPauseText(now: number): string | null {
+    return this.turns.pauseText(now, this.dispatcher.inFlight() !== null);
+  }
+
   /** Hears the outcome of every run, whoever started it. Returns the unsubscribe. */
   onDispatch(listener: DispatchListener): () => void {
     this.dispatchListeners.add(listener);

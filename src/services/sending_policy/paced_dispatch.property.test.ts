@@ -427,12 +427,17 @@ describe('a limit reached', () => {
     };
 
     await start().pollAndSendPendingSms();
-    await start().pollAndSendPendingSms();
+    const service = start();
+    await service.pollAndSendPendingSms();
 
     expect(facility.accepted.map((sms) => sms.body)).toEqual(['sms 1']);
     expect(statusReports(server.requests)).toEqual(['1 sent']);
     const paused = lines.filter((line) => line.startsWith('Sending paused: '));
     expect(paused).toHaveLength(2);
     expect(paused[0]).toMatch(/^Sending paused: Hourly limit of 1 reached until \d\d:00$/);
+    expect(`Sending paused: ${service.sendingPauseText(NEAR_CLOSE)}`).toBe(paused[0]);
+    const nextHour = localPeriodAt('hour', NEAR_CLOSE).end;
+    expect(service.sendingPauseText(nextHour - 1)).not.toBeNull();
+    expect(service.sendingPauseText(nextHour)).toBeNull();
   });
 });

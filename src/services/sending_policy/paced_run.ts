@@ -4,10 +4,10 @@ import type { DeliveryJournal, OutboundState } from '../../platform/journal/type
 import type { PhoneSims, SmsFacility } from '../../platform/sms/types';
 import { log } from '../app_log/app_log';
 import { sendingWindowAt } from '../dispatch/sending_window';
-import { limitReachedText } from './pause_text';
+import { limitReachedText, nextSendText } from './pause_text';
 import { limitReached, type CountedSend } from './send_limits';
 import { drawGapMs, hasLimits, isPaced, type SendingPolicy } from './sending_policy';
-import { pickSim, simName, type SimCard } from './sim_choice';
+import { pickSim, simName, type SimCard, type SimLimitReached } from './sim_choice';
 
 /** Entries that may have gone out: everything handed over but refused. */
 const COUNTED_STATES: readonly OutboundState[] = ['sending', 'accepted', 'reported', 'unknown'];
@@ -45,6 +45,8 @@ export class SendingTurns {
   /** The policy of the run that began last. */
   private runPolicy: SendingPolicy | null = null;
   private current: PacedRun | null = null;
+  /** The limit that held the last SMS back, until a send goes out. */
+  private pausedBy: SimLimitReached | null = null;
 
   constructor(
     private readonly policy: () => Promise<SendingPolicy>,
@@ -65,8 +67,22 @@ export class SendingTurns {
         this.lastRotated = id;
       },
       stopped: () => this.stops !== stopsAtStart,
+      paused: (reached) => {
+        this.pausedBy = reached;
+      },
     });
     return this.current;
+  }
+
+  /**
+   * Why sending waits at `now`: a limit reached, or the gap of the run in flight (`running`).
+   * Null when it does not.
+   */
+  pauseText(now: number, running: boolean): string | null {
+    const nextSendAt = running && this.pacing() ? this.current?.progress().nextSendAt : null;
+    if (nextSendAt != null) return nextSendText(nextSendAt - now);
+    if (this.pausedBy && now < this.pausedBy.until) return limitReachedText(this.pausedBy);
+    return null;
   }
 
   /** Of the run that began last; the caller knows whether it is still in flight. */
@@ -125,6 +141,7 @@ export class PacedRun {
     private readonly turns: {
       readonly onRotated: (subscriptionId: number) => void;
       readonly stopped: () => boolean;
+      readonly paused: (reached: SimLimitReached | null) => void;
     },
   ) {}
 
@@ -181,6 +198,7 @@ export class PacedRun {
     if (pick.kind === 'no-sim') log('✗ The chosen SIM is not in the phone: no SMS sent');
     // The SMS stays queued on the server, unreported, for a later run.
     if (pick.kind === 'paused') log(`Sending paused: ${limitReachedText(pick.reached)}`);
+    this.turns.paused(pick.kind === 'paused' ? pick.reached : null);
     if (pick.kind !== 'send') return null;
     if (standIn) {
       log(
