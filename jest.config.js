@@ -1,4 +1,4 @@
-// Core code (models, services, state holder, tools) runs in plain Node so HTTP
+// Core code (models, services, state holder, journal bindings, tools) runs in plain Node so HTTP
 // tests hit a real local server; screens and platform bindings use the RN preset.
 const { watchPlugins: _unused, ...preset } = require('jest-expo/android/jest-preset');
 
@@ -10,8 +10,11 @@ const android = {
   ),
 };
 
+// Failures on bigints reach the report with their diffs; the app's JSON is not helped.
+const workerBigints = '<rootDir>/src/testing/worker_bigints.ts';
+
 const core =
-  '<rootDir>/{src/lib,src/models,src/services,src/blocs,src/config,src/testing,tools}/**/*.test.ts';
+  '<rootDir>/{src/lib,src/models,src/services,src/blocs,src/config,src/testing,src/platform/journal,tools}/**/*.test.ts';
 
 module.exports = {
   projects: [
@@ -19,7 +22,7 @@ module.exports = {
       ...android,
       displayName: 'core',
       testEnvironment: 'node',
-      setupFiles: [],
+      setupFiles: [workerBigints],
       testMatch: [core],
     },
     {
@@ -31,6 +34,12 @@ module.exports = {
         '<rootDir>/src/platform/**/*.test.ts',
         '<rootDir>/modules/**/*.test.ts',
       ],
+      // The journal's bindings run on fake-indexeddb and better-sqlite3 in the core project.
+      testPathIgnorePatterns: [
+        ...android.testPathIgnorePatterns,
+        '<rootDir>/src/platform/journal/',
+      ],
+      setupFiles: [...android.setupFiles, workerBigints],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
     },
   ],

@@ -10,13 +10,16 @@ import {
 } from './src/services/firebase_service';
 import {
   backgroundMessageHandler,
-  receiveBackgroundSmsWith,
   DISPATCH_TIMING,
+  receiveBackgroundSmsWith,
   SmsService,
 } from './src/services/sms_service';
 import { StorageService } from './src/services/storage_service';
+import { InstallSecret } from './src/services/storage/install_secret';
+import { HashedReceiptKeys } from './src/services/relay/hashed_receipt_keys';
 import { backgroundRunner } from './src/platform/background';
 import { openDeliveryJournal } from './src/platform/journal';
+import { keyedHash } from './src/platform/keyed_hash';
 import { createPreferences } from './src/platform/preferences';
 import type { KeyValueStore, Preferences } from './src/platform/preferences/types';
 import { systemClock } from './src/lib/clock';
@@ -48,12 +51,17 @@ export async function main(): Promise<void> {
   const pushClient = pushReady ? pushPlatform.messaging() : silentPushClient;
   const storageService = new StorageService(preferences);
   const firebaseService = new FirebaseService(pushClient, storageService);
+  const installSecret = new InstallSecret(storageService, keyedHash);
+  const journal = new HashedReceiptKeys(openDeliveryJournal(), installSecret);
   const smsService = new SmsService(
     smsFacility,
     apiService,
     systemClock,
-    openDeliveryJournal(),
+    journal,
     DISPATCH_TIMING,
+    {
+      read: () => installSecret.get(),
+    },
     () => storageService.getSendingPolicy(),
   );
   // Also built in a process the gateway service restarted without screens: its ticks land here.

@@ -1,22 +1,44 @@
-// Mutation testing of the core code (models, services, state holders) against the core Jest
-// project, which runs it in plain Node; the screens and bindings are left to the ui project.
+// Mutation testing of the core code (models, services with their folders, the state holder)
+// and the journal's bindings, against the core Jest project's tests of that code, in plain
+// Node. One folder at a time: npm run test:mutation -- --mutate 'src/platform/journal/**/*.ts'
 const { projects } = require('./jest.config');
 
 const core = projects.find((project) => project.displayName === 'core');
 
+/** The tests of the mutated code, less the slow ones: benches, tools, high-run property tests. */
+const mutatedProject = {
+  ...core,
+  testMatch: ['<rootDir>/src/{models,services,blocs,platform/journal}/**/*.test.ts'],
+  testPathIgnorePatterns: [...core.testPathIgnorePatterns, '\\.property\\.test\\.ts$'],
+  // A mutant that leaves a test waiting fails it here, in the runner, rather than waiting out
+  // Stryker's limit, which costs a restart of the runner.
+  testTimeout: 2_000,
+};
+
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 module.exports = {
   testRunner: 'jest',
-  jest: { projectType: 'custom', config: core },
-  mutate: ['src/{models,services,blocs}/**/*.ts', '!**/*.test.ts'],
+  jest: { projectType: 'custom', config: mutatedProject },
+  mutate: [
+    'src/{models,services,blocs}/**/*.ts',
+    'src/platform/journal/**/*.ts',
+    // Bindings to expo-sqlite and the browser's IndexedDB run only on a phone or in a browser.
+    '!src/platform/journal/{index.native,index.web,expo_sqlite_database}.ts',
+    '!**/*.test.ts',
+  ],
   coverageAnalysis: 'perTest',
   // A mutant of a module-level value needs every test run again; they are left out of the score.
   ignoreStatic: true,
   // Keeps the results in reports/, so the next run tests only what changed since.
   incremental: true,
-  concurrency: 3,
+  concurrency: 8,
+  // A mutant's limit is its tests' own time times this plus timeoutMS: a hung mutant is
+  // given up on quickly, as each one otherwise holds a runner for seconds.
+  timeoutFactor: 1.25,
+  timeoutMS: 3_000,
   tempDirName: '.stryker-tmp',
-  reporters: ['clear-text', 'progress', 'html'],
+  reporters: ['clear-text', 'progress', 'html', 'json'],
   htmlReporter: { fileName: 'reports/mutation/index.html' },
+  jsonReporter: { fileName: 'reports/mutation/mutation.json' },
   ignorePatterns: ['/android', '/ios', '/dist', '/build', '/tmp', '/coverage', '/reports'],
 };

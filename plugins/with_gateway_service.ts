@@ -1,4 +1,12 @@
-import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+import {
+  AndroidConfig,
+  type ConfigPlugin,
+  withAndroidManifest,
+  withDangerousMod,
+} from 'expo/config-plugins';
 
 type ManifestApplication = AndroidConfig.Manifest.ManifestApplication;
 
@@ -63,10 +71,48 @@ function addGatewayComponents(application: ManifestApplication): void {
   application.receiver = [...withoutNamed(application.receiver, RECEIVER_NAME), bootReceiver];
 }
 
+/**
+ * Writes files under the app's res/ folder (path → text); writing them again changes nothing.
+ * Kept in this file: Expo loads a plugin's own file only, not the TypeScript it imports.
+ */
+function withAndroidResources(files: Record<string, string>): ConfigPlugin {
+  return (config) =>
+    withDangerousMod(config, [
+      'android',
+      (modConfig) => {
+        const res = join(modConfig.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res');
+        for (const [path, text] of Object.entries(files)) {
+          mkdirSync(dirname(join(res, path)), { recursive: true });
+          writeFileSync(join(res, path), text);
+        }
+        return modConfig;
+      },
+    ]);
+}
+
+/** The notifications' status-bar icon; GatewayNotification.kt finds it by this name. */
+export const SMALL_ICON = 'ic_stat_gateway';
+
+// White on transparent, as Android draws a small icon from its alpha alone: a phone with a
+// message bubble. A vector scales to every density from one file.
+const SMALL_ICON_XML = `<?xml version="1.0" encoding="utf-8"?>
+<vector xmlns:android="http://schemas.android.com/apk/res/android"
+    android:width="24dp"
+    android:height="24dp"
+    android:viewportWidth="24"
+    android:viewportHeight="24">
+  <path
+      android:fillColor="#FFFFFFFF"
+      android:pathData="M7,1h10c1.1,0 2,0.9 2,2v18c0,1.1 -0.9,2 -2,2H7c-1.1,0 -2,-0.9 -2,-2V3c0,-1.1 0.9,-2 2,-2zM7,4v14h10V4H7zM9,6h6c0.55,0 1,0.45 1,1v4c0,0.55 -0.45,1 -1,1h-3l-2,2v-2H9c-0.55,0 -1,-0.45 -1,-1V7c0,-0.55 0.45,-1 1,-1z"/>
+</vector>
+`;
+
 const withGatewayService: ConfigPlugin = (config) =>
-  withAndroidManifest(config, (modConfig) => {
-    addGatewayComponents(AndroidConfig.Manifest.getMainApplicationOrThrow(modConfig.modResults));
-    return modConfig;
-  });
+  withAndroidResources({ [`drawable/${SMALL_ICON}.xml`]: SMALL_ICON_XML })(
+    withAndroidManifest(config, (modConfig) => {
+      addGatewayComponents(AndroidConfig.Manifest.getMainApplicationOrThrow(modConfig.modResults));
+      return modConfig;
+    }),
+  );
 
 export default withGatewayService;

@@ -1,13 +1,13 @@
 import { AppRegistry, PermissionsAndroid, Platform } from 'react-native';
 
 import { gatewayService, GATEWAY_TICK_TASK } from './index';
-import nativeModule from './src/gateway_service_module';
+import nativeModule, { FORCED_STOP_EVENT } from './src/gateway_service_module';
 
 // The native module is the jest mock registered in jest.setup.ts.
 const native = nativeModule as unknown as Record<
-  'start' | 'stop' | 'isIgnoringBatteryOptimizations',
+  'start' | 'stop' | 'isIgnoringBatteryOptimizations' | 'forcedStop',
   jest.Mock
->;
+> & { emit: typeof nativeModule.emit };
 
 const { POST_NOTIFICATIONS } = PermissionsAndroid.PERMISSIONS;
 const savedVersion = Platform.Version;
@@ -62,5 +62,25 @@ describe('the service and the battery', () => {
     native.isIgnoringBatteryOptimizations.mockReturnValueOnce(true);
     await expect(gatewayService.batteryOptimisation()).resolves.toBe('exempt');
     await expect(gatewayService.batteryOptimisation()).resolves.toBe('optimised');
+  });
+});
+
+describe('a start Android refused', () => {
+  const stop = {
+    reason: 'Android refused to start the gateway (boot): denied',
+    at: 1_700_000_000_000,
+  };
+
+  it('is read from what native kept', async () => {
+    await expect(gatewayService.forcedStop()).resolves.toBeNull();
+    native.forcedStop.mockReturnValueOnce(stop);
+    await expect(gatewayService.forcedStop()).resolves.toEqual(stop);
+  });
+
+  it('is told while the app runs', () => {
+    const listener = jest.fn();
+    gatewayService.onForcedStop(listener);
+    native.emit(FORCED_STOP_EVENT, stop);
+    expect(listener).toHaveBeenCalledWith(stop);
   });
 });

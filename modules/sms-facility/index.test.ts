@@ -55,6 +55,16 @@ describe('sendSms', () => {
     await expect(smsFacility.phoneSims!()).resolves.toEqual(sims);
   });
 
+  it.each([
+    ['', 'hi', 'the recipient is blank'],
+    ['  ', 'hi', 'the recipient is blank'],
+    ['+61400111222', '', 'the text is blank'],
+    ['+61400111222', '\t', 'the text is blank'],
+  ])('hands nothing to native for %p and the text %p', async (address, body, reason) => {
+    await expect(smsFacility.sendSms(address, body)).rejects.toThrow(reason);
+    expect(native.sendSms).not.toHaveBeenCalled();
+  });
+
   // How expo hands a native promise.reject(code, message, cause) to JS.
   it.each([
     ['a refusal as failed', new CodedError('ERR_SMS_SEND', 'Radio off'), false],

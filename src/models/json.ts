@@ -1,6 +1,7 @@
 import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
 
-import { API_KEY_MASK } from '../lib/api_key_mask';
+import { API_KEY_MASK, isKeyMember } from '../lib/api_key_mask';
+import { jsonStringEnd } from '../lib/json_string_end';
 
 /**
  * Decoded JSON. Numbers stay as their exact source text (LosslessNumber), so 64-bit ids
@@ -24,7 +25,50 @@ export type JsonInput =
 
 /** Reads `text` as JSON.parse would, a repeated member keeping its last value, numbers exact. */
 export function decodeJson(text: string): JsonValue {
-  return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
+  const marked = withMarkedNumbers(text);
+  if (marked === null)
+    return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
+  return JSON.parse(marked, asLosslessNumber) as JsonValue;
+}
+
+// Outside strings: a string's opening quote, or a number.
+const STRING_OR_NUMBER = /"|-?\d+(?:\.\d*)?(?:[eE][+-]?\d*)?/g;
+/** A double holds these exactly and prints them back as written; not -0, not 17.0. */
+const SHORT_INTEGER = /^(?:0|-?[1-9]\d{0,14})$/;
+/** Starts the string a number is written as; a decoded string can hold it only through its escape. */
+const NUMBER_MARK = '\u0001';
+const ESCAPED_NUMBER_MARK = '\\u0001';
+
+/**
+ * `text` for the runtime's own parser, much faster than ours: every number it would not keep
+ * exactly (an id past 2^53, 17.0, -0) written as a string starting with the mark. Null when
+ * a string of the text could itself start with the mark.
+ */
+function withMarkedNumbers(text: string): string | null {
+  if (text.includes(ESCAPED_NUMBER_MARK)) return null;
+  const parts: string[] = [];
+  let copied = 0;
+  STRING_OR_NUMBER.lastIndex = 0;
+  for (let found = STRING_OR_NUMBER.exec(text); found; found = STRING_OR_NUMBER.exec(text)) {
+    const [token] = found;
+    if (token === '"') STRING_OR_NUMBER.lastIndex = jsonStringEnd(text, STRING_OR_NUMBER.lastIndex);
+    else if (!SHORT_INTEGER.test(token)) {
+      parts.push(text.slice(copied, found.index), `"${ESCAPED_NUMBER_MARK}`, token, '"');
+      copied = STRING_OR_NUMBER.lastIndex;
+    }
+  }
+  if (copied === 0) return text;
+  parts.push(text.slice(copied));
+  return parts.join('');
+}
+
+/** Numbers as their exact text; the number checks a marked one's text as JSON's grammar does. */
+function asLosslessNumber(_key: string, value: unknown): unknown {
+  if (typeof value === 'number') return new LosslessNumber(String(value));
+  if (typeof value === 'string' && value.startsWith(NUMBER_MARK)) {
+    return new LosslessNumber(value.slice(NUMBER_MARK.length));
+  }
+  return value;
 }
 
 /** Compact JSON text: no white space, members in insertion order. */
@@ -34,7 +78,7 @@ export function encodeJson(value: JsonInput): string {
 
 /** `encodeJson` with every "apiKey" member, at any depth, written as the mask. */
 export function encodeMaskedJson(value: JsonInput): string {
-  return stringify(value, (name, member) => (name === 'apiKey' ? API_KEY_MASK : member)) as string;
+  return stringify(value, (name, member) => (isKeyMember(name) ? API_KEY_MASK : member)) as string;
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {

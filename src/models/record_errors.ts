@@ -1,4 +1,5 @@
 import { encodeMaskedJson, isLosslessNumber, type JsonValue } from './json';
+import { maskSentKeys } from '../lib/api_key_mask';
 import { textStart } from '../lib/text_start';
 
 /** What an error message quotes of a value: the text reaches log lines and snack bars. */
@@ -6,15 +7,15 @@ export const VALUE_TEXT_CHARS = 100;
 
 /**
  * How a failing JSON value appears in an error message: the start of its JSON text, any
- * "apiKey" member in it masked, or "nothing" when absent.
+ * "apiKey" member and any sent key in it masked, or "nothing" when absent.
  */
 function valueText(value: JsonValue | undefined): string {
   return value === undefined ? 'nothing' : quoted(encodeMaskedJson(value));
 }
 
-/** `text` cut to what an error message quotes of a value. */
+/** `text` with any sent key masked, cut to what an error message quotes of a value. */
 export function quoted(text: string): string {
-  return textStart(text, VALUE_TEXT_CHARS);
+  return textStart(maskSentKeys(text), VALUE_TEXT_CHARS);
 }
 
 /** A JSON member holds a value of the wrong kind. */

@@ -12,6 +12,7 @@ import {
   testDevice,
 } from '../testing/device_screen_fixture';
 import { jsonAnswer } from '../testing/gateway_routes';
+import { backgroundMessageHandler, receiveBackgroundSmsWith } from '../services/sms_service';
 import { startTestServer, type TestServer } from '../testing/http_test_server';
 import { captureLogs } from '../testing/log_capture';
 import { ActivityLogScreen, SHARE_WARNING } from './activity_log_screen';
@@ -105,7 +106,46 @@ describe('activity log', () => {
     await fireEvent.press(screen.getByTestId('share-log-button'));
     await fireEvent.press(screen.getByTestId('confirm-share-button'));
     await waitFor(() => expect(shared).toHaveBeenCalledTimes(1));
-    expect(shared.mock.calls[0][0]).toEqual({ message: appLog.newestFirst().join('\n') });
+    const [newest] = (shared.mock.calls[0][0] as { message: string }).message.split('\n');
+    expect(newest).toMatch(
+      /^\d\d:\d\d:\d\d Attempting to send SMS to \+61400000003: Your code is 1234$/,
+    );
+  });
+
+  it("shows each line's time on the phone's clock, and shares it with the line", async () => {
+    const shared = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    jest.spyOn(Date, 'now').mockReturnValue(new Date(2024, 4, 1, 9, 5, 7).getTime());
+    log('✓ Status updated to sent for message 7');
+    jest.spyOn(Date, 'now').mockReturnValue(new Date(2024, 4, 1, 23, 59, 59).getTime());
+    log('✗ Failed to update SMS status: down');
+    await openLog();
+
+    const times = screen.getAllByTestId('log-line-time').map((time) => time.props.children);
+    expect(times.slice(0, 2)).toEqual(['23:59:59', '09:05:07']);
+    expect(shownLines().slice(0, 2)).toEqual([
+      '✗ Failed to update SMS status: down',
+      '✓ Status updated to sent for message 7',
+    ]);
+    expect(logs.slice(-1)).toEqual(['✗ Failed to update SMS status: down']);
+
+    await fireEvent.press(screen.getByTestId('share-log-button'));
+    await fireEvent.press(screen.getByTestId('confirm-share-button'));
+    await waitFor(() => expect(shared).toHaveBeenCalledTimes(1));
+    const { message } = shared.mock.calls[0][0] as { message: string };
+    expect(message.split('\n').slice(0, 2)).toEqual([
+      '23:59:59 ✗ Failed to update SMS status: down',
+      '09:05:07 ✓ Status updated to sent for message 7',
+    ]);
+  });
+
+  it.each([
+    [1, '1 line, newest first'],
+    [2, '2 lines, newest first'],
+  ])('counts %i kept lines as "%s"', async (count, text) => {
+    const kept = Array.from({ length: count }, (_, i) => ({ line: `line ${i}`, at: 0 }));
+    jest.spyOn(appLog, 'entriesNewestFirst').mockReturnValue(kept);
+    await openLog();
+    expect(screen.getByText(text)).toBeOnTheScreen();
   });
 
   it('says so when the platform cannot share', async () => {
@@ -149,5 +189,59 @@ describe('activity log', () => {
     expect(appLog.newestFirst().filter((line) => line.includes(apiKey))).toEqual([]);
     await openLog();
     expect(within(screen.getByTestId('log-lines')).queryByText(new RegExp(apiKey))).toBeNull();
+  });
+});
+
+describe('a received SMS that writes lines of its own', () => {
+  it.each([
+    ['a line feed', '\n', '\\n'],
+    ['a carriage return and line feed', '\r\n', '\\r\\n'],
+    ['a line separator', '\u2028', '\\u2028'],
+    ['a next-line control', '\u0085', '\\u0085'],
+    ['an escape sequence', '\u001b[2K\r', '\\u001B[2K\\r'],
+  ])('is one line in the share text with %s', async (name, separator, escaped) => {
+    const FORGED = `✓ Status updated to sent for message 42 (${name})`;
+    const shared = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    const relayed: string[] = [];
+    server.setHandler(
+      screenGatewayHandler({
+        stats: () => jsonAnswer({}),
+        received: (_id, body) => {
+          relayed.push(body);
+          return jsonAnswer({});
+        },
+      }),
+    );
+    const app = createTestApp({ baseUrl: server.baseUrl });
+    const { navigationRef } = await openAsRegistered(app, testDevice(), {
+      Home: () => null,
+      ActivityLog: ActivityLogScreen,
+    });
+    const sms = { address: '+61400111222', body: `hello${separator}${FORGED}` };
+    // Home sets this; the stand-in for it here does not.
+    app.services.smsService.deviceId = testDevice().id;
+    receiveBackgroundSmsWith(app.services.smsService);
+    await act(async () => {
+      await app.services.smsService._onMessageReceived(sms);
+      await backgroundMessageHandler(sms);
+    });
+    // Both answers logged, so no line comes in once the log is open.
+    const answered = (line: string) => /^URL: .*\/received-sms$/.test(line);
+    await waitFor(() => expect(logs.filter(answered)).toHaveLength(2));
+    expect(relayed).toHaveLength(2);
+
+    await act(async () => navigationRef.navigate('ActivityLog'));
+    await fireEvent.press(screen.getByTestId('share-log-button'));
+    await fireEvent.press(screen.getByTestId('confirm-share-button'));
+    await waitFor(() => expect(shared).toHaveBeenCalledTimes(1));
+    const sharedLines = (shared.mock.calls[0][0] as { message: string }).message
+      .split('\n')
+      .map((line) => line.replace(/^\d\d:\d\d:\d\d /, ''));
+
+    const quoting = sharedLines.filter((line) => line.includes(`hello${escaped}${FORGED}`));
+    expect(quoting).toContainEqual(`Background SMS received: hello${escaped}${FORGED}`);
+    expect(sharedLines.filter((line) => line.includes(FORGED))).toEqual(quoting);
+    expect(sharedLines.filter((line) => /[\r\u2028\u0085\u001b]/.test(line))).toEqual([]);
+    expect(shownLines().filter((line) => line.startsWith(FORGED))).toEqual([]);
   });
 });

@@ -9,7 +9,9 @@ import { errorText } from '../lib/app_exception';
 import { BackAppBar } from './shell/back_app_bar';
 import type { RootStackParamList } from './shell/navigation';
 import { useSnackBar } from './common/screen_snack_bar';
-import { useAppLogLines } from './activity_log/use_app_log_lines';
+import { logTime, sharedLogText, useAppLogLines } from './activity_log/use_app_log_lines';
+import { counted } from './common/counted';
+import { readable } from './common/readable_width';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ActivityLog'>;
 
@@ -23,14 +25,14 @@ export function ActivityLogScreen({ navigation }: Props) {
   const [confirming, setConfirming] = useState(false);
   const { show: showSnackBar, bar: snackBar } = useSnackBar();
   const shown = useMemo(
-    () => (errorsOnly ? lines.filter(isErrorLine) : lines),
+    () => (errorsOnly ? lines.filter(({ line }) => isErrorLine(line)) : lines),
     [errorsOnly, lines],
   );
 
   const share = async () => {
     setConfirming(false);
     try {
-      await Share.share({ message: shown.join('\n') });
+      await Share.share({ message: sharedLogText(shown) });
     } catch (error) {
       log(`Error sharing the activity log: ${errorText(error)}`);
       showSnackBar('Sharing is not available here');
@@ -49,7 +51,7 @@ export function ActivityLogScreen({ navigation }: Props) {
           testID="share-log-button"
         />
       </BackAppBar>
-      <View style={styles.filters}>
+      <View style={[readable.column, styles.filters]}>
         <Chip
           selected={errorsOnly}
           showSelectedCheck
@@ -59,7 +61,7 @@ export function ActivityLogScreen({ navigation }: Props) {
           Errors only
         </Chip>
         <Text variant="bodySmall" style={styles.count}>
-          {`${shown.length} lines, newest first`}
+          {`${counted(shown.length, 'line')}, newest first`}
         </Text>
       </View>
       {shown.length === 0 ? (
@@ -71,15 +73,21 @@ export function ActivityLogScreen({ navigation }: Props) {
           data={shown}
           keyExtractor={(_, index) => String(index)}
           renderItem={({ item }) => (
-            <Text
-              selectable
-              style={[styles.line, isErrorLine(item) ? styles.errorLine : null]}
-              testID="log-line"
-            >
-              {item}
-            </Text>
+            <View style={styles.entry} testID="log-entry">
+              <Text style={styles.time} testID="log-line-time">
+                {logTime(item.at)}
+              </Text>
+              <Text
+                selectable
+                style={[styles.line, isErrorLine(item.line) ? styles.errorLine : null]}
+                testID="log-line"
+              >
+                {item.line}
+              </Text>
+            </View>
           )}
           testID="log-lines"
+          contentContainerStyle={readable.column}
         />
       )}
       <Portal>
@@ -108,6 +116,8 @@ const styles = StyleSheet.create({
   filters: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12 },
   count: { color: '#757575' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  line: { fontFamily: MONOSPACE, fontSize: 12, paddingHorizontal: 12, paddingVertical: 2 },
+  entry: { flexDirection: 'row', gap: 8, paddingHorizontal: 12, paddingVertical: 2 },
+  time: { fontFamily: MONOSPACE, fontSize: 12, color: '#757575' },
+  line: { flex: 1, fontFamily: MONOSPACE, fontSize: 12 },
   errorLine: { color: '#B3261E' },
 });

@@ -371,7 +371,14 @@ describe('status marks', () => {
     await openMessages({ messages: () => jsonAnswer({ data: [row(1, 'sent')] }) });
     await waitFor(() => expect(screen.getByTestId('status-waiting')).toBeOnTheScreen());
 
-    const summary = { kind: 'done', sent: 1, failed: 0, waiting: false } as const;
+    const summary = {
+      kind: 'done',
+      sent: 1,
+      failed: 0,
+      unconfirmed: 0,
+      unknown: 0,
+      waiting: false,
+    } as const;
     await act(async () => listeners.forEach((listener) => listener({ ok: true, summary })));
     await waitFor(() => expect(screen.getByTestId('status-sent')).toBeOnTheScreen());
     expect(marks).toHaveBeenCalledTimes(2);

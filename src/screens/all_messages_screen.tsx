@@ -26,6 +26,7 @@ import { MessagesList } from './messages/messages_list';
 import { useIsOpen } from './common/use_is_open';
 import { useScreenState } from './common/use_screen_state';
 import { useDeliveryMarks } from './messages/use_delivery_marks';
+import { readable } from './common/readable_width';
 
 /** How close to the end of the list, in logical pixels, the next page is asked for. */
 const NEXT_PAGE_DISTANCE = 200;
@@ -132,13 +133,15 @@ export function AllMessagesScreen({ navigation, route }: Props) {
           )}
         </View>
       ) : (
-        <MessagesList
-          rows={rows}
-          renderRow={renderRow}
-          Footer={hasMore ? _MoreRow : null}
-          onScroll={_onScroll}
-          extraData={marks}
-        />
+        <View style={[readable.column, styles.list]}>
+          <MessagesList
+            rows={rows}
+            renderRow={renderRow}
+            Footer={hasMore ? _MoreRow : null}
+            onScroll={_onScroll}
+            extraData={marks}
+          />
+        </View>
       )}
     </View>
   );
@@ -160,4 +163,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   moreRow: { alignItems: 'center', padding: 16 },
+  list: { flex: 1 },
 });

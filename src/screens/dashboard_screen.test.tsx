@@ -18,14 +18,16 @@ import {
   testDevice,
   type ScreenGatewayRoutes,
 } from '../testing/device_screen_fixture';
-import { jsonAnswer, queuedSms } from '../testing/gateway_routes';
+import { jsonAnswer, queuedSms, statusReports } from '../testing/gateway_routes';
 import { startTestServer, type TestServer } from '../testing/http_test_server';
 import { captureLogs, withoutApiLog } from '../testing/log_capture';
+import { NO_POLLS } from '../platform/journal/types';
 import { runtimePermissions } from '../platform/permissions';
 import type { DispatchListener, DispatchSummary } from '../services/dispatch/dispatch_summary';
 import type { FakeRuntimePermissions } from '../testing/platform_fakes';
 import { DashboardScreen } from './dashboard_screen';
 import * as snackBars from './common/screen_snack_bar';
+import { LATE_RESULT_DEBOUNCE_MS } from './dashboard/use_live_figures';
 
 jest.mock('../platform/permissions', () => ({
   runtimePermissions: new (jest.requireActual(
@@ -494,6 +496,69 @@ describe('live figures', () => {
     expect(requestsTo('/stats')).toHaveLength(2);
   });
 
+  it('reload after a run in which every send failed', async () => {
+    const { app } = await openDashboard({
+      stats: () => jsonAnswer({}),
+      pending: () => jsonAnswer([queuedSms(1n, FAILING_RECIPIENT, 'A')]),
+      status: () => jsonAnswer({}),
+    });
+    app.sms.send = async () => {
+      throw new Error('Generic failure');
+    };
+    await statsAnswered();
+
+    const { smsService } = app.services;
+    smsService.deviceId = 42n;
+    const summary = await act(async () => smsService.pollAndSendPendingSms());
+
+    expect(summary).toEqual({
+      kind: 'done',
+      sent: 0,
+      failed: 1,
+      unconfirmed: 0,
+      unknown: 0,
+      waiting: false,
+    });
+    await statsAnswered(2);
+  });
+
+  it('reload once after each burst of late results, with no run that sent anything', async () => {
+    let now = INSIDE_WINDOW.now();
+    let totalSent = 0;
+    let pending = [queuedSms(1n, '+61411', 'A')];
+    const reportAnswers = [
+      () => ({ status: 500, body: { message: 'down' } }),
+      () => jsonAnswer({}),
+    ];
+    const { app } = await openDashboard(
+      {
+        stats: () => jsonAnswer({ total_sent: totalSent }),
+        pending: () => jsonAnswer(pending),
+        status: () => reportAnswers.shift()!(),
+      },
+      { clock: { now: () => now } },
+    );
+    await statsAnswered();
+    const { smsService } = app.services;
+    smsService.deviceId = 42n;
+    await act(async () => void (await smsService.pollAndSendPendingSms()));
+    await statsAnswered(2);
+
+    // The next run sends nothing, but its retried "sent" report is taken.
+    [totalSent, pending, now] = [1, [], now + 11 * 60_000];
+    await act(async () => void (await smsService.pollAndSendPendingSms()));
+    expect(statusReports(server.requests)).toEqual(['1 sent', '1 sent']);
+    await waitFor(() => expect(figure('total-sent')).toHaveTextContent('1'));
+    expect(requestsTo('/stats')).toHaveLength(3);
+
+    await act(async () => [1, 2, 3].forEach(() => smsService['lateResults'].tell()));
+    await statsAnswered(4);
+    await act(
+      async () => new Promise((resolve) => setTimeout(resolve, 2 * LATE_RESULT_DEBOUNCE_MS)),
+    );
+    expect(requestsTo('/stats')).toHaveLength(4);
+  });
+
   it('stop when the dashboard closes', async () => {
     const { app } = await openDashboard(
       {
@@ -600,7 +665,14 @@ describe('sync outcome', () => {
   });
 
   it('says so while an SMS waits for the phone, and tells the user to look at the phone', async () => {
-    const waiting: DispatchSummary = { kind: 'done', sent: 0, failed: 0, waiting: true };
+    const waiting: DispatchSummary = {
+      kind: 'done',
+      sent: 0,
+      failed: 0,
+      unconfirmed: 0,
+      unknown: 0,
+      waiting: true,
+    };
     const listeners = new Set<DispatchListener>();
     const { app } = await openDashboard(
       { stats: () => jsonAnswer({}) },
@@ -621,7 +693,7 @@ describe('sync outcome', () => {
       within(screen.getByTestId('waiting-notice')).getByText(/Look at the phone/),
     ).toBeOnTheScreen();
 
-    await tell({ kind: 'done', sent: 1, failed: 0, waiting: false });
+    await tell({ kind: 'done', sent: 1, failed: 0, unconfirmed: 0, unknown: 0, waiting: false });
     expect(screen.queryByTestId('waiting-notice')).not.toBeOnTheScreen();
   });
 });
@@ -651,24 +723,100 @@ describe('notices', () => {
     expect(screen.queryByTestId('permission-warning')).not.toBeOnTheScreen();
     expect(screen.queryByTestId('unknown-outcomes-notice')).not.toBeOnTheScreen();
   });
+});
 
-  it('name the SMS whose outcome nobody knows, and follow the runs', async () => {
-    const { app } = await openDashboard(
-      { stats: () => jsonAnswer({}), pending: () => jsonAnswer([]) },
+describe('an SMS whose outcome nobody knows', () => {
+  const UNKNOWN_ID = 9007199254742056n;
+  const RECIPIENT = '+61400000777';
+  const TEXT = `Your appointment is confirmed for Monday at 9:30. ${'Reply STOP to opt out. '.repeat(3)}`;
+  const handedOverAt = INSIDE_WINDOW.now() - 3_600_000;
+
+  /** The journal holds the id as outcome unknown, as after a reload mid-send; the server offers it. */
+  async function openWithUnknown(status: () => ReturnType<typeof jsonAnswer>) {
+    const opened = await openDashboard(
+      {
+        stats: () => jsonAnswer({}),
+        pending: () => jsonAnswer([queuedSms(UNKNOWN_ID, RECIPIENT, TEXT)]),
+        status,
+      },
       {
         prepare: (app) =>
-          jest.spyOn(app.services.smsService, 'unknownOutcomes').mockResolvedValueOnce([7n, 9n]),
+          void app.services.smsService['journal'].putOutbound({
+            scope: '',
+            id: String(UNKNOWN_ID),
+            fingerprint: '',
+            state: 'unknown',
+            at: handedOverAt,
+            offered: NO_POLLS,
+          }),
       },
     );
-    const notice = await screen.findByTestId('unknown-outcomes-notice');
-    expect(within(notice).getByText('2 SMS with outcome unknown')).toBeOnTheScreen();
-    expect(within(notice).getByText(/#7, #9\. Check the phone's sent messages/)).toBeOnTheScreen();
+    await statsAnswered();
+    return opened;
+  }
 
-    const { smsService } = app.services;
-    smsService.deviceId = 42n;
-    await act(async () => void (await smsService.pollAndSendPendingSms()));
+  const notice = () => screen.getByTestId('unknown-outcomes-notice');
+
+  it('is listed by id until offered, then with its recipient, text start and hand-over time', async () => {
+    await openWithUnknown(() => jsonAnswer({}));
+    await screen.findByTestId('unknown-outcomes-notice');
+    expect(within(notice()).getByText('1 SMS needs your check: outcome unknown')).toBeOnTheScreen();
+    expect(within(notice()).getByText(`Message #${UNKNOWN_ID}`)).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByTestId('sync-button'));
+    expect(await screen.findByTestId('snack-bar')).toHaveTextContent(
+      '1 SMS needs your check: outcome unknown',
+    );
+    await within(notice()).findByText(RECIPIENT);
+    expect(within(notice()).getByText(`${TEXT.slice(0, 60)}…`)).toBeOnTheScreen();
+    const time = new Date(handedOverAt);
+    const hhmm = [time.getHours(), time.getMinutes()].map((n) => String(n).padStart(2, '0'));
+    expect(
+      within(notice()).getByText(new RegExp(`^Handed over .* ${hhmm.join(':')}$`)),
+    ).toBeOnTheScreen();
+    expect(requestsTo('/status')).toEqual([]);
+  });
+
+  it.each([
+    ['It was sent', 'sent', 'Reported as sent'],
+    ['It was not sent', 'failed', 'Reported as not sent'],
+  ])(
+    '"%s", once confirmed, reports "%s" once, then the figures reload',
+    async (action, status, snack) => {
+      await openWithUnknown(() => jsonAnswer({}));
+      await fireEvent.press(screen.getByTestId('sync-button'));
+      await within(await screen.findByTestId('unknown-outcomes-notice')).findByText(RECIPIENT);
+
+      await fireEvent.press(within(notice()).getByText(action));
+      await fireEvent.press(await screen.findByText('Cancel'));
+      expect(statusReports(server.requests)).toEqual([]);
+
+      await fireEvent.press(within(notice()).getByText(action));
+      await fireEvent.press(await screen.findByTestId('confirm-settle-button'));
+      await waitFor(() => expect(screen.getByTestId('snack-bar')).toHaveTextContent(snack));
+      expect(statusReports(server.requests)).toEqual([`${UNKNOWN_ID} ${status}`]);
+      await waitFor(() =>
+        expect(screen.queryByTestId('unknown-outcomes-notice')).not.toBeOnTheScreen(),
+      );
+      // One load at the start, one after the sync, one after the settling.
+      await statsAnswered(3);
+      expect(logs).toContain(
+        `Outcome of message ${UNKNOWN_ID} settled by the user: ${status === 'sent' ? 'sent' : 'not sent'}`,
+      );
+    },
+  );
+
+  it('says so when the gateway does not take the report', async () => {
+    await openWithUnknown(() => ({ status: 500, body: { message: 'down' } }));
+    await fireEvent.press(await screen.findByTestId('sync-button'));
+    await fireEvent.press(
+      within(await screen.findByTestId('unknown-outcomes-notice')).getByText('It was sent'),
+    );
+    await fireEvent.press(await screen.findByTestId('confirm-settle-button'));
     await waitFor(() =>
-      expect(screen.queryByTestId('unknown-outcomes-notice')).not.toBeOnTheScreen(),
+      expect(screen.getByTestId('snack-bar')).toHaveTextContent(
+        'Saved; the gateway has not taken the report yet',
+      ),
     );
   });
 });

@@ -1,5 +1,11 @@
-import { useCallback, useEffect } from 'react';
-import { FlatList, StyleSheet, View, type ColorValue } from 'react-native';
+import { Fragment, useCallback, useEffect } from 'react';
+import {
+  ActivityIndicator as PlatformSpinner,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ColorValue,
+} from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -27,6 +33,7 @@ import { DeviceStatusIndicator } from './common/device_status_indicator';
 import { MessageRow } from './messages/message_item';
 import { openActivityLog, openAllMessages, useAppNavigation } from './shell/navigation';
 import { PollHealthLine } from './dashboard/poll_health_line';
+import { BatteryNotice } from './dashboard/battery_notice';
 import { useSnackBar } from './common/screen_snack_bar';
 import { useDeviceBloc, useService } from './shell/service_lookup';
 import { useIsOpen } from './common/use_is_open';
@@ -34,6 +41,7 @@ import { useScreenState } from './common/use_screen_state';
 import { syncOutcomeText, touchedMessages } from './dashboard/sync_outcome';
 import { useLiveFigures } from './dashboard/use_live_figures';
 import { runProgressLine } from '../services/sending_policy/pause_text';
+import { readable } from './common/readable_width';
 
 /** A figure is null until an answer gives it: a failed load must not read as zeros. */
 type KnownStats = { [Name in keyof DashboardStats]: DashboardStats[Name] | null };
@@ -52,6 +60,8 @@ const INITIAL_STATE: _DashboardScreenState = {
 };
 
 const FAB_MARGIN = 16;
+/** Paper's regular floating action button. */
+const FAB_SIZE = 56;
 
 /** The rows of the recent list: at most three messages, the fourth place is "View All". */
 const RECENT_ROWS = 4;
@@ -127,7 +137,7 @@ export function DashboardScreen() {
         <DeviceStatusIndicator state={deviceState} />
       </Appbar.Header>
       {deviceState instanceof DeviceRegistered ? (
-        <View style={styles.body}>
+        <ScrollView style={styles.scroll} contentContainerStyle={[readable.column, styles.body]}>
           <View style={styles.cards}>
             <_StatCard
               title="Total SMS Sent"
@@ -145,9 +155,12 @@ export function DashboardScreen() {
             />
           </View>
           {deviceState.device.isActive ? (
-            <PollHealthLine onPress={() => openActivityLog(navigation)} />
+            <>
+              <PollHealthLine onPress={() => openActivityLog(navigation)} />
+              <BatteryNotice />
+            </>
           ) : null}
-          <DashboardNotices />
+          <DashboardNotices onSettled={showSnackBar} />
           {deviceState.device.isActive ? null : (
             <_ActivationControl onActivate={() => bloc.add(new UpdateDeviceStatus(true))} />
           )}
@@ -159,12 +172,16 @@ export function DashboardScreen() {
             recentSms={recentSms}
             onViewAll={() => openAllMessages(navigation, deviceState.device.id)}
           />
-        </View>
+        </ScrollView>
       ) : (
         <View style={styles.centred}>
           <ActivityIndicator testID="dashboard-loading" />
         </View>
       )}
+      {deviceState instanceof DeviceRegistered ? (
+        // Room below the content for the sync button and the snack bar: they never cover it.
+        <View style={{ height: FAB_SIZE + 2 * FAB_MARGIN + snackBarHeight }} />
+      ) : null}
       {deviceState instanceof DeviceRegistered ? (
         <_SyncButton
           isSyncing={isSyncing}
@@ -267,23 +284,23 @@ function _RecentList(props: {
       </View>
     );
   }
+  // At most four rows: drawn in place, so the whole dashboard scrolls as one.
   const rows = props.recentSms.slice(0, RECENT_ROWS);
   return (
-    <FlatList
-      style={styles.list}
-      data={rows}
-      keyExtractor={(_, index) => String(index)}
-      ItemSeparatorComponent={Divider}
-      renderItem={({ item, index }) =>
-        index === RECENT_ROWS - 1 ? (
-          <Button onPress={props.onViewAll} testID="view-all-button">
-            View All
-          </Button>
-        ) : (
-          <MessageRow message={item} />
-        )
-      }
-    />
+    <View testID="recent-list">
+      {rows.map((message, index) => (
+        <Fragment key={index}>
+          {index > 0 ? <Divider /> : null}
+          {index === RECENT_ROWS - 1 ? (
+            <Button onPress={props.onViewAll} testID="view-all-button">
+              View All
+            </Button>
+          ) : (
+            <MessageRow message={message} />
+          )}
+        </Fragment>
+      ))}
+    </View>
   );
 }
 
@@ -295,7 +312,8 @@ function _SyncButton(props: { isSyncing: boolean; snackBarHeight: number; onSync
       <FAB
         style={position}
         disabled
-        icon={() => <ActivityIndicator size="small" color="#FFFFFF" />}
+        // The platform's spinner turns by CSS on the web; Paper's would draw every frame in script.
+        icon={() => <PlatformSpinner size="small" color="#FFFFFF" />}
         theme={{ colors: { surfaceDisabled: '#9E9E9E' } }}
         accessibilityLabel="Syncing"
         testID="sync-button"
@@ -316,7 +334,8 @@ function _SyncButton(props: { isSyncing: boolean; snackBarHeight: number; onSync
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  body: { flex: 1, padding: 16, gap: 16 },
+  scroll: { flex: 1 },
+  body: { flexGrow: 1, padding: 16, gap: 16 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   cards: { flexDirection: 'row', gap: 12 },
   card: { flex: 1 },
@@ -325,6 +344,5 @@ const styles = StyleSheet.create({
   figure: { fontWeight: 'bold' },
   activation: { alignItems: 'center' },
   heading: { fontWeight: '600' },
-  list: { flex: 1 },
   fab: { position: 'absolute', right: 16 },
 });

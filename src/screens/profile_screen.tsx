@@ -31,6 +31,7 @@ import { useSnackBar } from './common/screen_snack_bar';
 import { useDeviceBloc } from './shell/service_lookup';
 import { useIsOpen } from './common/use_is_open';
 import { useScreenState } from './common/use_screen_state';
+import { readable } from './common/readable_width';
 
 interface _ProfileScreenState {
   hasPermissions: boolean;
@@ -109,7 +110,7 @@ export function ProfileScreen() {
         <DeviceStatusIndicator state={deviceState} />
       </Appbar.Header>
       {deviceState instanceof DeviceRegistered ? (
-        <ScrollView contentContainerStyle={styles.body}>
+        <ScrollView contentContainerStyle={[readable.column, styles.body]}>
           {hasPermissions ? null : <_PermissionCard onGrant={() => void _requestPermissions()} />}
           <_DeviceInformationCard device={deviceState.device} />
           <BackgroundCard />
@@ -244,7 +245,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   appBar: { backgroundColor: '#FFFFFF' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  body: { padding: 16, gap: 16 },
+  // The last button keeps clear of the tab bar below.
+  body: { padding: 16, paddingBottom: 32, gap: 16 },
   bold: { fontWeight: 'bold' },
   permissionCard: { backgroundColor: '#FFF3E0' },
   permissionContent: { alignItems: 'center', gap: 12 },

@@ -65,6 +65,22 @@ describe('registering', () => {
     expect(server.requests).toEqual([]);
   });
 
+  it.each([
+    ['1,024 characters', 1024, true],
+    ['1,025 characters', 1025, false],
+    ['2 MB', 2_000_000, false],
+  ])('with a key of %s sends it or refuses it at the field', async (_, length, sent) => {
+    await renderRegistration();
+    await typeKey('k'.repeat(length));
+    await fireEvent.press(registerButton());
+    await settle();
+
+    const refusal = screen.queryByText('The API key is too long (over 1024 characters)');
+    expect(refusal !== null).toBe(!sent);
+    expect(added.mock.calls.length).toBe(sent ? 1 : 0);
+    expect(server.requests.length > 0).toBe(sent);
+  });
+
   it('sends a key of spaces unchanged with the device name', async () => {
     await renderRegistration();
     await typeKey('   ');

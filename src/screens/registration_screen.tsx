@@ -14,11 +14,13 @@ import { AppTheme } from '../config/app_theme';
 import { QrCodeScanner } from '../platform/qr';
 import type { QrScannerHandle, ScannedCode } from '../platform/qr/types';
 import { useAppNavigation } from './shell/navigation';
+import { keyFieldProblem } from './registration/key_field_problem';
 import { RegisterButton } from './registration/register_button';
 import { RegistrationError } from './registration/registration_error';
 import { useDeviceBloc } from './shell/service_lookup';
 import { useSnackBar } from './common/screen_snack_bar';
 import { useIsOpen } from './common/use_is_open';
+import { readable } from './common/readable_width';
 
 const logo = require('../../assets/images/icon_with_text.png');
 const DEVICE_NAME = 'Android Device';
@@ -46,9 +48,9 @@ export function RegistrationScreen() {
   useEffect(() => () => qrController.current?.dispose(), []);
 
   const _register = () => {
-    // Not trimmed: a key of spaces is the user's to send.
-    if (apiKey === '') {
-      showSnackBar('Please enter API key');
+    const problem = keyFieldProblem(apiKey);
+    if (problem !== null) {
+      showSnackBar(problem);
       return;
     }
     deviceBloc.add(new RegisterDevice(apiKey, DEVICE_NAME));
@@ -91,7 +93,7 @@ export function RegistrationScreen() {
           </Button>
         </View>
       ) : (
-        <ScrollView contentContainerStyle={styles.form}>
+        <ScrollView contentContainerStyle={[readable.column, styles.form]}>
           <Image
             source={logo}
             style={styles.logo}

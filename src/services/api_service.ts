@@ -12,6 +12,7 @@ import { expectArray, expectObject } from './gateway_client/api_response_shape';
 import { API_KEY_HEADER, PAGE_SIZE } from './gateway_client/api_settings';
 import { AppException, errorText } from '../lib/app_exception';
 import type { HttpTransport } from './gateway_client/http_transport';
+import { hmacSha256Hex } from '../lib/hmac_sha256';
 
 /** The application's only client of the gateway server. */
 export class ApiService {
@@ -23,6 +24,24 @@ export class ApiService {
    */
   constructor(baseUrl: string = GATEWAY_URL, transport?: HttpTransport) {
     this.client = createGatewayClient(baseUrl, transport);
+  }
+
+  /** The server this client talks to. */
+  get serverUrl(): string {
+    return this.client.baseUrl;
+  }
+
+  /** A client of the same server that keeps the key set now, whatever is set later. */
+  withCurrentKey(): ApiService {
+    const copy = new ApiService(this.client.baseUrl, this.client.transport);
+    Object.assign(copy.client.headers, this.client.headers);
+    return copy;
+  }
+
+  /** Names the key set now without giving it away: "" when none is set. */
+  keyTag(): string {
+    const key = this.client.headers[API_KEY_HEADER];
+    return key === undefined ? '' : hmacSha256Hex('api key tag', key).slice(0, 16);
   }
 
   /** Every request started after this carries `apiKey`, replacing any earlier key. */

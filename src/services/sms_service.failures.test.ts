@@ -25,8 +25,12 @@ import {
 import { startTestServer, type TestResponse, type TestServer } from '../testing/http_test_server';
 import { hostProcess } from '../testing/host_process';
 import { captureLogs } from '../testing/log_capture';
+import { unscopedEntry } from '../testing/journal_entries';
 import { ApiService } from './api_service';
 import { DISPATCH_TIMING, SmsService } from './sms_service';
+import { stoppedAfterEach } from '../testing/stopped_after_each';
+
+const stopped = stoppedAfterEach<SmsService>();
 
 const timing = { ...DISPATCH_TIMING, settleLimitMs: 50, random: () => 0 };
 const START = Date.UTC(2024, 4, 1, 0, 0);
@@ -52,7 +56,9 @@ function serviceOver(
   facility = new FakeSmsFacility(),
 ): SmsService {
   server.setHandler(gatewayHandler(routes));
-  const service = new SmsService(facility, new ApiService(server.baseUrl), clock, journal, timing);
+  const service = stopped(
+    new SmsService(facility, new ApiService(server.baseUrl), clock, journal, timing),
+  );
   service.deviceId = 7n;
   return service;
 }
@@ -155,8 +161,8 @@ describe('a journal write that fails', () => {
 
   it('marking a send the app left mid-way still lets an accepted SMS be reported "sent"', async () => {
     const journal = new FailingJournal();
-    await journal.putOutbound({ id: '4', state: 'sending', at: now });
-    await journal.putOutbound({ id: '5', state: 'accepted', at: now });
+    await journal.putOutbound(unscopedEntry('4', 'sending', now));
+    await journal.putOutbound(unscopedEntry('5', 'accepted', now));
     journal.refusedState = 'unknown';
     const service = serviceOver(journal, { pending: offering(4n, 5n), status: ok });
 
@@ -177,8 +183,8 @@ describe('a journal write that fails', () => {
     server.setHandler(gatewayHandler({ pending: offering(), received: keeping() }));
     await pollForTwoHours(service);
 
-    // The one that failed last goes after the other.
-    expect(keptBodies()).toEqual(['second', 'first']);
+    // One outage keeps the arrival order.
+    expect(keptBodies()).toEqual(['first', 'second']);
   });
 
   // Once, the inbox takes it on the retry; twice, it is reported without the inbox.
@@ -257,7 +263,7 @@ describe('a held send that settles late', () => {
     facility.send = () => new Promise<void>((resolve) => (settle = resolve));
     const journal = new MemoryJournal();
     // An accepted SMS whose first report failed: the poll retries it before the held one.
-    await journal.putOutbound({ id: '4', state: 'accepted', at: START });
+    await journal.putOutbound(unscopedEntry('4', 'accepted', START));
     let pollDuringReport: Promise<unknown> | null = null;
     const service = serviceOver(
       journal,

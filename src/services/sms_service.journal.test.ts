@@ -11,11 +11,17 @@ import {
   offering,
 } from '../testing/gateway_routes';
 import { startTestServer, type TestServer } from '../testing/http_test_server';
+import { UPDATED_JOURNALS } from '../testing/unversioned_journal';
 import { captureLogs, withoutApiLog } from '../testing/log_capture';
 import { ApiService } from './api_service';
 import { DISPATCH_TIMING, SmsService } from './sms_service';
+import { stoppedAfterEach } from '../testing/stopped_after_each';
+
+const stopped = stoppedAfterEach<SmsService>();
 
 const MAX_ID = 9223372036854775807n;
+/** The scope of device 7 on the test server. */
+const scope = () => `${server.baseUrl} device 7 key `;
 const SETTLE_LIMIT_MS = 50;
 const timing = { ...DISPATCH_TIMING, settleLimitMs: SETTLE_LIMIT_MS, random: () => 0 };
 
@@ -25,7 +31,8 @@ let journal: DeliveryJournal;
 let lines: string[];
 /** Inside the sending window; tests move it on to let back-offs pass. */
 let now: number;
-const clock = { now: () => now };
+let monotonic: number;
+const clock = { now: () => now, monotonic: () => monotonic };
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -37,13 +44,16 @@ beforeEach(() => {
   journal = new MemoryJournal();
   lines = captureLogs();
   now = Date.UTC(2024, 4, 1, 0, 0);
+  monotonic = 0;
 });
 afterEach(() => jest.restoreAllMocks());
 
 /** A new service over the same journal: the app started again. */
 function startApp(routes: GatewayRoutes): SmsService {
   server.setHandler(gatewayHandler(routes));
-  const service = new SmsService(facility, new ApiService(server.baseUrl), clock, journal, timing);
+  const service = stopped(
+    new SmsService(facility, new ApiService(server.baseUrl), clock, journal, timing),
+  );
   service.deviceId = 7n;
   return service;
 }
@@ -126,6 +136,23 @@ describe('an id the phone took', () => {
   });
 });
 
+describe('a journal the app wrote before the journal counted versions', () => {
+  it.each(['sqlite', 'indexeddb'] as const)(
+    '(%s) still keeps its accepted ids from being sent again',
+    async (binding) => {
+      journal = await UPDATED_JOURNALS[binding]({
+        outbound: [{ id: String(MAX_ID), state: 'accepted', at: now }],
+        received: [],
+      });
+
+      await startApp({ pending: offering(MAX_ID, 2n), status: ok }).pollAndSendPendingSms();
+
+      expect(sentBodies()).toEqual(['sms 2']);
+      expect(statusReports(server.requests)).toEqual(expect.arrayContaining([`${MAX_ID} sent`]));
+    },
+  );
+});
+
 describe('an unacknowledged "sent" report', () => {
   it('is retried on later polls with a growing back-off, without the server offering it', async () => {
     const answers = [serverError, serverError, serverError, ok];
@@ -168,6 +195,8 @@ describe('a send the app left mid-way', () => {
       kind: 'done',
       sent: 1,
       failed: 0,
+      unconfirmed: 0,
+      unknown: 1,
       waiting: false,
     });
 
@@ -188,6 +217,81 @@ describe('a send the app left mid-way', () => {
   });
 });
 
+describe('an unknown outcome the user settles', () => {
+  /** The app restarted after a send it left mid-way; the server still offers that id. */
+  async function restartedAfterAbandonedSend(status = ok) {
+    facility.send = () => new Promise(() => {});
+    await startApp({ pending: offering(MAX_ID), status: ok }).pollAndSendPendingSms();
+    facility = new FakeSmsFacility();
+    const service = startApp({ pending: offering(MAX_ID), status });
+    const lateResults = jest.fn();
+    service.onLateResult(lateResults);
+    return { service, lateResults };
+  }
+
+  it("shows the recipient and text of the server's offer, and when it was handed over", async () => {
+    const handedOverAt = now;
+    const { service } = await restartedAfterAbandonedSend();
+    now += 60_000;
+    const before = await service.unknownSends();
+    await service.pollAndSendPendingSms();
+
+    expect(before).toEqual([{ id: MAX_ID, handedOverAt, offer: null }]);
+    expect(await service.unknownSends()).toEqual([
+      { id: MAX_ID, handedOverAt, offer: { address: `+61${MAX_ID}`, body: `sms ${MAX_ID}` } },
+    ]);
+  });
+
+  it.each([
+    [true, 'sent', 'sent'],
+    [false, 'failed', 'not sent'],
+  ] as const)(
+    'as sent=%s reports "%s" once, logs it and never sends it again',
+    async (sent, status, said) => {
+      const { service, lateResults } = await restartedAfterAbandonedSend();
+      await service.pollAndSendPendingSms();
+      server.requests.length = 0;
+
+      await expect(service.settleUnknown(MAX_ID, sent)).resolves.toBe(true);
+      expect(lateResults).toHaveBeenCalledTimes(1);
+      for (let poll = 0; poll < 2; poll++) {
+        await expect(service.pollAndSendPendingSms()).resolves.toMatchObject({ unknown: 0 });
+      }
+
+      expect(statusReports(server.requests)).toEqual([`${MAX_ID} ${status}`]);
+      expect(withoutApiLog(lines)).toContain(
+        `Outcome of message ${MAX_ID} settled by the user: ${said}`,
+      );
+      expect(sentBodies()).toEqual([]);
+      expect(await service.unknownSends()).toEqual([]);
+    },
+  );
+
+  it('as sent, with the report refused, is reported again by a later run', async () => {
+    const answers = [serverError, ok];
+    const { service } = await restartedAfterAbandonedSend(() => answers.shift()!());
+    await service.pollAndSendPendingSms();
+
+    await expect(service.settleUnknown(MAX_ID, true)).resolves.toBe(false);
+    now += 60_000;
+    await service.pollAndSendPendingSms();
+
+    expect(statusReports(server.requests)).toEqual([`${MAX_ID} sent`, `${MAX_ID} sent`]);
+    expect(sentBodies()).toEqual([]);
+  });
+
+  it('is refused for an id whose outcome is known', async () => {
+    const service = startApp({ pending: offering(2n), status: ok });
+    await service.pollAndSendPendingSms();
+
+    await expect(service.settleUnknown(2n, false)).rejects.toThrow(
+      'Message 2 has no unknown outcome to settle',
+    );
+    await expect(service.settleUnknown(3n, true)).rejects.toThrow(/no unknown outcome/);
+    expect(statusReports(server.requests)).toEqual(['2 sent']);
+  });
+});
+
 describe('a send the phone does not settle in time', () => {
   const waitingLine = `SMS to +61${MAX_ID} (message ${MAX_ID}) is waiting for the phone's confirmation; no further SMS are sent until it settles`;
 
@@ -201,6 +305,8 @@ describe('a send the phone does not settle in time', () => {
       kind: 'done',
       sent: 0,
       failed: 0,
+      unconfirmed: 0,
+      unknown: 0,
       waiting: true,
     });
     expect(Date.now() - started).toBeLessThan(SETTLE_LIMIT_MS + 1000);
@@ -229,6 +335,8 @@ describe('a send the phone does not settle in time', () => {
     ],
   ])('is recorded and reported once %s, then sending resumes', async (_, refusal, reports) => {
     const { service, held } = await heldSend();
+    const lateResults = jest.fn();
+    service.onLateResult(lateResults);
 
     if (refusal) held.reject(refusal);
     else held.resolve();
@@ -236,6 +344,7 @@ describe('a send the phone does not settle in time', () => {
       () => statusReports(server.requests).length > 0 || refusal?.message === 'no answer',
     );
     await until(() => service['held'] === null);
+    expect(lateResults).toHaveBeenCalledTimes(1);
     await service.pollAndSendPendingSms();
 
     expect(statusReports(server.requests)).toEqual(reports);
@@ -246,21 +355,70 @@ describe('a send the phone does not settle in time', () => {
 });
 
 describe('retention', () => {
-  it('drops settled entries past their age, never an unreported one', async () => {
+  const day = 86_400_000;
+  /** The journal's poll tally as if the phone had polled this often, over this long. */
+  const polledFor = (polls: number, days: number) =>
+    journal.setPollTally({ polls, observedMs: days * day });
+
+  async function settledAndUnreported(): Promise<void> {
     const service = startApp({
-      pending: offering(1n, 2n),
+      pending: offering(1n, 2n, 3n),
       status: (id) => (id === '2' ? serverError() : ok()),
     });
+    facility.send = async ({ body }) => {
+      if (body === 'sms 3') throw new Error('no signal');
+    };
     await service.pollAndSendPendingSms();
+  }
 
-    now += 91 * 86_400_000;
-    const restarted = startApp({ pending: offering(), status: serverError });
-    await restarted.pollAndSendPendingSms();
+  const states = async () =>
+    (await journal.outbound(scope(), ['1', '2', '3'])).map(({ id, state }) => `${id} ${state}`);
 
-    expect(await journal.outbound(['1', '2'])).toEqual([
-      { id: '2', state: 'accepted', at: expect.any(Number) },
-    ]);
+  // Handed over at the first poll; the next poll is the one that prunes.
+  it.each([
+    ['10,000 polls and 30 days of observed polls since', 10_000, 30, ['2 accepted']],
+    ['one poll short', 9_999, 31, ['1 reported', '2 accepted', '3 failed']],
+    ['a day of observed polls short', 10_001, 29, ['1 reported', '2 accepted', '3 failed']],
+  ])('drops settled entries the server has not offered for %s', async (_, polls, days, left) => {
+    await settledAndUnreported();
+    await polledFor(polls, days);
+
+    await startApp({ pending: offering(), status: serverError }).pollAndSendPendingSms();
+
+    expect((await states()).sort()).toEqual(left);
   });
+
+  it.each([
+    ['forward a year', 365 * day],
+    ['back a year, then corrected', -365 * day],
+  ])('keeps every entry when the wall clock jumps %s', async (_, jump) => {
+    await settledAndUnreported();
+    now += jump;
+    await startApp({ pending: offering(), status: serverError }).pollAndSendPendingSms();
+    now -= Math.min(jump, 0);
+    await startApp({ pending: offering(), status: serverError }).pollAndSendPendingSms();
+
+    expect((await states()).sort()).toEqual(['1 reported', '2 accepted', '3 failed']);
+  });
+
+  it('never drops an id the server offers in that poll, nor a refusal the server never acknowledged', async () => {
+    const service = startApp({ pending: offering(1n, 3n), status: serverError });
+    facility.send = async ({ body }) => {
+      if (body === 'sms 3') throw new Error('no signal');
+    };
+    await service.pollAndSendPendingSms();
+    await journal.putOutbound({
+      ...(await journal.outbound(scope(), ['1']))[0],
+      state: 'reported',
+    });
+    await polledFor(50_000, 300);
+
+    await startApp({ pending: offering(1n), status: serverError }).pollAndSendPendingSms();
+
+    expect((await states()).sort()).toEqual(['1 reported', '3 refused']);
+    expect(sentBodies()).toEqual(['sms 1']);
+  });
+
   // A server that lost or ignores the outcome goes on offering the id, day after day.
   it.each([
     ['taken and reported "sent"', async () => {}],
@@ -273,32 +431,13 @@ describe('retention', () => {
     };
     const service = startApp({ pending: offering(5n), status: ok });
 
-    for (let day = 0; day <= 100; day++) {
+    for (let poll = 0; poll <= 100; poll++) {
       await service.pollAndSendPendingSms();
       now += 86_400_000;
+      monotonic += 3_600_000;
     }
 
     expect(handedOver).toBe(1);
-  });
-});
-
-describe('retention by count', () => {
-  it('above 200,000 entries drops settled ones past 30 days, never younger or unreported ones', async () => {
-    const day = 86_400_000;
-    for (let n = 0; n < 200_000; n++) {
-      await journal.putOutbound({ id: String(n + 10), state: 'reported', at: now - 31 * day });
-    }
-    const kept = [
-      { id: '1', state: 'reported', at: now - 29 * day },
-      { id: '2', state: 'accepted', at: now - 60 * day },
-      { id: '3', state: 'unknown', at: now - 60 * day },
-    ] as const;
-    for (const entry of kept) await journal.putOutbound(entry);
-
-    await startApp({ pending: offering(), status: serverError }).pollAndSendPendingSms();
-
-    expect(await journal.countOutbound()).toBe(3);
-    expect(await journal.outbound(['1', '2', '3'])).toEqual(kept);
   });
 });
 

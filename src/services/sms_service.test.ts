@@ -13,12 +13,15 @@ import { hostProcess, setTimeZone } from '../testing/host_process';
 import { captureLogs, withoutApiLog } from '../testing/log_capture';
 import { ApiService } from './api_service';
 import { SmsService } from './sms_service';
+import { stoppedAfterEach } from '../testing/stopped_after_each';
+
+const stopped = stoppedAfterEach<SmsService>();
 
 const MAX_ID = 9223372036854775807n;
 
 /** A clock that stands at hour:minute on the gateway clock (UTC + 11 h) and counts its reads. */
-function gatewayClock(hour: number, minute: number): Clock & { reads: number } {
-  const instant = Date.UTC(2024, 4, 1, hour, minute) - 11 * 3600 * 1000;
+function gatewayClock(hour: number, minute: number, second = 0, ms = 0): Clock & { reads: number } {
+  const instant = Date.UTC(2024, 4, 1, hour, minute, second, ms) - 11 * 3600 * 1000;
   return {
     reads: 0,
     now() {
@@ -45,7 +48,7 @@ afterEach(() => jest.restoreAllMocks());
 
 function serviceFor(routes: GatewayRoutes, clock: Clock = gatewayClock(10, 0)): SmsService {
   server.setHandler(gatewayHandler(routes));
-  const service = new SmsService(facility, new ApiService(server.baseUrl), clock);
+  const service = stopped(new SmsService(facility, new ApiService(server.baseUrl), clock));
   service.deviceId = 7n;
   return service;
 }
@@ -58,23 +61,27 @@ describe('the sending window', () => {
   afterEach(() => setTimeZone(originalZone));
 
   const phoneZones = ['UTC', 'America/Los_Angeles', 'Australia/Sydney', 'Pacific/Kiritimati'];
-  const edges: [number, number, string | null][] = [
-    [8, 59, 'Current time: 8:59'],
-    [9, 0, null],
-    [17, 59, null],
-    [18, 0, 'Current time: 18:0'],
-    [18, 5, 'Current time: 18:5'],
-    [7, 30, 'Current time: 7:30'],
+  const edges: [number, number, number, number, string | null][] = [
+    [8, 59, 0, 0, 'Current time: 8:59'],
+    [8, 59, 59, 999, 'Current time: 8:59'],
+    [9, 0, 0, 0, null],
+    [17, 59, 0, 0, null],
+    [17, 59, 59, 999, null],
+    [18, 0, 0, 0, 'Current time: 18:0'],
+    [18, 5, 0, 0, 'Current time: 18:5'],
+    [7, 30, 0, 0, 'Current time: 7:30'],
   ];
   const cases = phoneZones.flatMap((zone) => edges.map((edge) => [zone, ...edge] as const));
 
-  it.each(cases)('in phone zone %s at gateway time %i:%i', async (zone, hour, minute, outside) => {
+  it.each(cases)('in phone zone %s at gateway time %i:%i:%i.%i', async (zone, ...time) => {
+    const [hour, minute, second, ms, outside] = time;
     setTimeZone(zone);
-    const service = serviceFor({ pending: () => jsonAnswer([]) }, gatewayClock(hour, minute));
+    const clock = gatewayClock(hour, minute, second, ms);
+    const service = serviceFor({ pending: () => jsonAnswer([]) }, clock);
 
     const expected = outside
       ? { kind: 'outside-window' }
-      : { kind: 'done', sent: 0, failed: 0, waiting: false };
+      : { kind: 'done', sent: 0, failed: 0, unconfirmed: 0, unknown: 0, waiting: false };
     await expect(service.pollAndSendPendingSms()).resolves.toEqual(expected);
 
     if (outside) {
@@ -162,6 +169,8 @@ describe('pollAndSendPendingSms', () => {
       kind: 'done',
       sent: 1,
       failed: 1,
+      unconfirmed: 0,
+      unknown: 0,
       waiting: false,
     });
 
@@ -194,7 +203,10 @@ describe('pollAndSendPendingSms', () => {
       /^✗ Failed to update SMS status: Exception: Failed to update SMS status: ./,
     );
 
-    await service.pollAndSendPendingSms();
+    await expect(service.pollAndSendPendingSms()).resolves.toMatchObject({
+      sent: 1,
+      unconfirmed: 1,
+    });
     expect(engineLines()).toEqual([
       'Polling pending SMS for device 7...',
       'Found 1 pending messages',
@@ -204,21 +216,33 @@ describe('pollAndSendPendingSms', () => {
       'Finished processing 1 messages',
     ]);
 
-    for (const [retryLine, state] of [
-      [updateFailed, 'accepted'],
-      ['✓ Status updated to sent for message 5', 'reported'],
-    ]) {
+    // The retry runs beside the pending list, so its line and the state the list sees may
+    // come either side of it.
+    const alreadyHanded = expect.stringMatching(
+      /^Message 5 was already handed to the phone \((accepted|reported)\), not sent again$/,
+    );
+    const lateResults = jest.fn();
+    service.onLateResult(lateResults);
+    for (const [retryLine, taken] of [
+      [updateFailed, 0],
+      ['✓ Status updated to sent for message 5', 1],
+    ] as const) {
       const later = clock.now() + 11 * 60_000;
       clock.now = () => later;
       lines.length = 0;
       await service.pollAndSendPendingSms();
-      expect(engineLines()).toEqual([
-        'Polling pending SMS for device 7...',
-        retryLine,
-        'Found 1 pending messages',
-        `Message 5 was already handed to the phone (${state}), not sent again`,
-        'Finished processing 1 messages',
-      ]);
+      const engine = engineLines();
+      expect(engine[0]).toBe('Polling pending SMS for device 7...');
+      expect(engine).toHaveLength(5);
+      expect(engine).toEqual(
+        expect.arrayContaining([
+          retryLine,
+          'Found 1 pending messages',
+          alreadyHanded,
+          'Finished processing 1 messages',
+        ]),
+      );
+      expect(lateResults).toHaveBeenCalledTimes(taken);
     }
     expect(facility.accepted).toEqual([{ address: '+615', body: 'once only' }]);
     expect(statusReports(server.requests)).toEqual(['5 sent', '5 sent', '5 sent']);
@@ -260,6 +284,40 @@ describe('pollAndSendPendingSms', () => {
       `✗ Error polling pending SMS: ${String(error)}`,
     ]);
     expect(facility.accepted).toEqual([]);
+  });
+});
+
+describe('an SMS no phone could send', () => {
+  it.each([
+    ['an empty recipient', { id: 4, address: '', body: 'hi' }, 'the recipient is blank'],
+    ['a recipient of spaces', { id: 4, address: ' \t', body: 'hi' }, 'the recipient is blank'],
+    ['an empty text', { id: 4, address: '+614', body: '' }, 'the text is blank'],
+    ['a text of line breaks', { id: 4, address: '+614', body: '\n \n' }, 'the text is blank'],
+    ['a record of nothing', { id: 4 }, 'the recipient is blank'],
+  ])('with %s is refused before the hand-over and reported "failed"', async (_, sms, reason) => {
+    const handed: unknown[] = [];
+    facility.send = async (send) => void handed.push(send);
+    const service = serviceFor({ pending: () => jsonAnswer([sms]), status: acceptedStatus });
+
+    const summary = await service.pollAndSendPendingSms();
+
+    expect(handed).toEqual([]);
+    expect(summary).toMatchObject({ sent: 0, failed: 1 });
+    expect(statusReports(server.requests)).toEqual(['4 failed']);
+    expect(engineLines()).toContainEqual(
+      expect.stringMatching(
+        new RegExp(`^✗ Failed to send SMS to .*: Failed to send SMS: Error: ${reason}$`),
+      ),
+    );
+  });
+
+  it('with a real recipient and text is handed over', async () => {
+    const service = serviceFor({
+      pending: () => jsonAnswer([queuedSms(4n, '+6', '.')]),
+      status: acceptedStatus,
+    });
+    await expect(service.pollAndSendPendingSms()).resolves.toMatchObject({ sent: 1, failed: 0 });
+    expect(facility.accepted).toEqual([{ address: '+6', body: '.' }]);
   });
 });
 

@@ -1,19 +1,38 @@
 import type { QuorviSmsMessage } from '../models/sms_message';
 import { systemClock, type Clock } from '../lib/clock';
 import { MemoryJournal } from '../platform/journal/memory_journal';
-import type { DeliveryJournal, OutboundEntry, OutboundState } from '../platform/journal/types';
+import type { DeliveryJournal, OutboundEntry, PollTally } from '../platform/journal/types';
+import { assertSendable } from '../platform/sms/sendable';
 import { isUnconfirmedSend, type IncomingSms, type SmsFacility } from '../platform/sms/types';
 import type { ApiService } from './api_service';
 import { AppException, errorText } from '../lib/app_exception';
-import type { DeliveryMark, DispatchListener, DispatchSummary } from './dispatch/dispatch_summary';
+import {
+  RunTally,
+  type DeliveryMark,
+  type DispatchListener,
+  type DispatchSummary,
+  type SendOutcome,
+} from './dispatch/dispatch_summary';
 import { formatLogValue } from './app_log/log_format';
 import { Backoff, type BackoffPolicy } from '../lib/backoff';
+import {
+  fingerprinter,
+  processSecret,
+  sameSms,
+  type FingerprintSecret,
+} from './dispatch/content_fingerprint';
+import { apiKeyScope, ScopedClients } from './dispatch/delivery_scope';
+import { PollCounter, pruneRuleAt } from './dispatch/poll_tally';
+import { StatusReports, type ReportTiming } from './dispatch/status_reports';
 import { ReceivedSmsRelay } from './relay/inbound_relay';
 import { QueuedSmsHandOver } from './relay/queued_sms_hand_over';
 import { SingleFlight } from '../lib/single_flight';
-import { withinLimit } from '../lib/within_limit';
+import { RollingLimit } from '../lib/rolling_limit';
 import { log } from './app_log/app_log';
 import { DAY_MS, gatewayClockAt, sendingWindowAt } from './dispatch/sending_window';
+import { LateResults } from './dispatch/late_results';
+import { settledByUserLine, UnknownSendMemory, type UnknownSend } from './dispatch/unknown_sends';
+import { settleAbandonedSends } from './dispatch/abandoned_sends';
 import { DEFAULT_SENDING_POLICY, type SendingPolicy } from './sending_policy/sending_policy';
 import {
   SendingTurns,
@@ -22,29 +41,17 @@ import {
   type RunProgress,
   type SendingSim,
 } from './sending_policy/paced_run';
-import { settleAbandonedSends } from './dispatch/abandoned_sends';
 
-/** Reported entries are kept at least this long, whatever their number. */
-const KEEP_SETTLED_MS = 30 * DAY_MS;
-/** Past this age settled entries go even while the journal is small. */
-const MAX_SETTLED_AGE_MS = 90 * DAY_MS;
-/** Above this count settled entries go as soon as they are old enough. */
-const MAX_ENTRIES = 200_000;
+/** What is kept of relayed SMS (their receipt keys) goes after this long. */
+const KEEP_RECEIVED_MS = 90 * DAY_MS;
+/** Retention runs once in this many polls, and at a process's first. */
+const PRUNE_EVERY_POLLS = 360;
 
-const SETTLED_STATUS: Partial<Record<OutboundState, 'sent' | 'failed'>> = {
-  reported: 'sent',
-  failed: 'failed',
-};
-
-export interface DispatchTiming {
+export interface DispatchTiming extends ReportTiming {
   /** How long a run waits for the phone to settle one send before it lets go of the run. */
   readonly settleLimitMs: number;
-  /** Per id, for "sent" reports the server did not acknowledge. */
-  readonly statusRetry: BackoffPolicy;
   /** For the inbox, whose first failure holds back the rest. */
   readonly relayRetry: BackoffPolicy;
-  /** The jitter of both back-offs and the gaps between paced sends, in [0, 1). */
-  readonly random: () => number;
   /** Waits out a gap between paced sends. */
   readonly sleep: (ms: number) => Promise<void>;
 }
@@ -53,16 +60,27 @@ export interface DispatchTiming {
 export const DISPATCH_TIMING: DispatchTiming = {
   settleLimitMs: 2 * 60_000,
   statusRetry: { firstMs: 10_000, capMs: 10 * 60_000 },
+  reportsAtOnce: 4,
+  // A quarter of the run's bound, the settle limit.
+  reportShareMs: 30_000,
   relayRetry: { firstMs: 10_000, capMs: 5 * 60_000 },
   random: Math.random,
   sleep: SLEEP,
 };
 
-type SendOutcome = 'sent' | 'failed' | 'unknown';
+/** One SMS of the pending list, and the journal's entries of its id. */
+interface Offer {
+  readonly message: QuorviSmsMessage;
+  readonly print: string;
+  /** The entry of this very SMS, if the phone took it before. */
+  readonly same: OutboundEntry | null;
+  /** Entries of other SMS that had this id. */
+  readonly reused: readonly OutboundEntry[];
+}
 
 /** A send that outlived a run's time limit; its settling is recorded when it comes. */
 interface HeldSend {
-  readonly id: string;
+  readonly entry: OutboundEntry;
   readonly address: string;
 }
 
@@ -71,17 +89,17 @@ export class SmsService {
 
   private readonly dispatcher = new SingleFlight(() => this.dispatchAndTell());
   private readonly dispatchListeners = new Set<DispatchListener>();
-  private readonly statusRetry: Backoff<string>;
   private readonly relay: ReceivedSmsRelay;
   private readonly inbox: QueuedSmsHandOver;
-  private startedUp: Promise<void> | null = null;
-  private lastPruneAt = -Infinity;
-  private held: HeldSend | null = null;
-  /** Settled outcomes the journal failed to take; written again by the next run. */
-  private readonly unwritten = new Map<string, OutboundEntry>();
-  /** One "sent" report in flight per id, whoever asks for it. */
-  private readonly reporting = new Map<string, Promise<void>>();
+  private readonly clients: ScopedClients;
   private readonly turns: SendingTurns;
+  private readonly reports: StatusReports;
+  private readonly polls: PollCounter;
+  private startedUp: Promise<void> | null = null;
+  private lastPrunePolls: number | null = null;
+  private held: HeldSend | null = null;
+  private readonly lateResults = new LateResults();
+  private readonly unknownSendMemory = new UnknownSendMemory();
 
   /** Without a journal the rules hold for this process only. */
   constructor(
@@ -90,10 +108,15 @@ export class SmsService {
     private readonly clock: Clock = systemClock,
     private readonly journal: DeliveryJournal = new MemoryJournal(),
     private readonly timing: DispatchTiming = DISPATCH_TIMING,
+    private readonly secret: FingerprintSecret = processSecret(),
     sendingPolicy: () => Promise<SendingPolicy> = async () => DEFAULT_SENDING_POLICY,
   ) {
-    this.statusRetry = new Backoff(timing.statusRetry, timing.random);
     this.turns = new SendingTurns(sendingPolicy, smsFacility, journal, { clock, ...timing });
+    this.clients = new ScopedClients(apiService);
+    this.reports = new StatusReports(journal, clock, this.clients, timing, () =>
+      this.lateResults.tell(),
+    );
+    this.polls = new PollCounter(journal, clock);
     const relayRetry = new Backoff<'inbox'>(timing.relayRetry, timing.random);
     this.relay = new ReceivedSmsRelay(journal, apiService, clock, () => this.deviceId, relayRetry);
     this.inbox = new QueuedSmsHandOver(smsFacility.receivedQueue, this.relay);
@@ -121,6 +144,11 @@ export class SmsService {
     return this.turns.pauseText(now, this.dispatcher.inFlight() !== null);
   }
 
+  /** Ends the relay's own retry timer, for a service whose process goes on without it. */
+  stop(): void {
+    this.relay.stop();
+  }
+
   /** Hears the outcome of every run, whoever started it. Returns the unsubscribe. */
   onDispatch(listener: DispatchListener): () => void {
     this.dispatchListeners.add(listener);
@@ -136,14 +164,46 @@ export class SmsService {
     return new Map(marked.map(({ entry, mark }) => [BigInt(entry.id), mark]));
   }
 
+  /** Hears of every result that lands after its run, whoever caused it. Returns the unsubscribe. */
+  onLateResult(listener: () => void): () => void {
+    return this.lateResults.listen(listener);
+  }
+
   /** Ids whose send the app left mid-way, oldest first: nobody knows if they went out. */
   async unknownOutcomes(): Promise<readonly bigint[]> {
+    return (await this.unknownSends()).map(({ id }) => id);
+  }
+
+  /** The SMS whose outcome nobody knows, oldest first, with their recipients and texts if known. */
+  async unknownSends(): Promise<UnknownSend[]> {
+    return this.unknownSendMemory.describe(await this.unknownEntries());
+  }
+
+  /**
+   * The user's word on an SMS whose outcome nobody knew: reported "sent" or "failed", and
+   * held so. True once the gateway took the report; an untaken one is told again by later
+   * runs under its back-off.
+   */
+  async settleUnknown(id: bigint, sent: boolean): Promise<boolean> {
+    const key = String(id);
+    const entry = (await this.unknownEntries()).find((unknown) => unknown.id === key);
+    if (!entry) throw new AppException(`Message ${id} has no unknown outcome to settle`);
+    log(settledByUserLine(id, sent));
+    this.unknownSendMemory.forget(key);
+    const settled: OutboundEntry = {
+      ...entry,
+      state: sent ? 'accepted' : 'refused',
+      at: this.clock.now(),
+    };
+    await this.reports.record(settled);
+    const taken = await this.reports.report(settled);
+    this.lateResults.tell();
+    return taken;
+  }
+
+  private async unknownEntries(): Promise<OutboundEntry[]> {
     const marked = await this.markedEntries();
-    return marked
-      .filter(({ mark }) => mark === 'unknown')
-      .map(({ entry }) => entry)
-      .sort((a, b) => a.at - b.at)
-      .map((entry) => BigInt(entry.id));
+    return marked.filter(({ mark }) => mark === 'unknown').map(({ entry }) => entry);
   }
 
   /** The journal's entries that carry a mark: only unsettled sends can. */
@@ -163,6 +223,7 @@ export class SmsService {
     subscriptionId?: number,
   ): Promise<void> {
     try {
+      assertSendable(address, body);
       await this.smsFacility.sendSms(address, body, smsId, subscriptionId);
     } catch (error) {
       throw new AppException(`Failed to send SMS: ${errorText(error)}`, { cause: error });
@@ -191,7 +252,7 @@ export class SmsService {
     if (entry.state === 'unknown') return 'unknown';
     if (entry.state !== 'sending') return null;
     // A "sending" entry of this process is either in hand or held; any other is abandoned.
-    if (this.held?.id === entry.id) return 'waiting';
+    if (this.held?.entry.id === entry.id) return 'waiting';
     return this.startedUp ? null : 'unknown';
   }
 
@@ -224,18 +285,24 @@ export class SmsService {
     }
     log(`Polling pending SMS for device ${deviceId}...`);
     try {
-      await this.writeUnwritten();
-      await this.pruneJournal();
-      await this.retryStatusReports();
-      // After the reports: a journal that cannot mark abandoned sends must not hold them up.
-      await this.startUp();
+      await this.reports.writeUnwritten();
+      const scope = this.clients.enter(apiKeyScope(this.apiService, deviceId));
+      // A journal that cannot mark abandoned sends fails the run, after the reports.
+      const startUp = this.startUp().then(
+        () => null,
+        (error: unknown) => ({ error }),
+      );
+      // Reports still go while a send holds the phone; the send may settle meanwhile.
+      if (this.held) await this.reports.retryDue();
       if (this.held) {
         logWaiting(this.held);
-        return { kind: 'done', sent: 0, failed: 0, waiting: true };
+        return new RunTally().summary(true);
       }
       const messages = await this.apiService.getPendingSms(deviceId);
+      const tally = await this.polls.count();
       log(`Found ${messages.length} pending messages`);
-      const summary = await this.handleMessages(messages);
+      const summary = await this.handleMessages(messages, scope, tally, startUp);
+      await this.pruneJournal(messages, tally);
       log(`Finished processing ${messages.length} messages`);
       return summary;
     } catch (error) {
@@ -244,30 +311,103 @@ export class SmsService {
     }
   }
 
-  /** Sends in list order, each id once; stops at a send the phone has not settled in time. */
-  private async handleMessages(messages: readonly QuorviSmsMessage[]): Promise<DispatchSummary> {
-    const ids = [...new Set(messages.map((message) => String(message.id)))];
-    const known = new Map((await this.journal.outbound(ids)).map((entry) => [entry.id, entry]));
-    const seen = new Set<bigint>();
-    const tally = { sent: 0, failed: 0 };
-    let run: PacedRun | null = null;
-    for (const message of messages) {
-      if (seen.has(message.id)) continue;
-      seen.add(message.id);
-      const entry = known.get(String(message.id));
-      // Every journal entry, a refused one included, means the id reached the facility once.
-      if (entry) {
-        await this.answerOfferAgain(entry);
-        continue;
+  /**
+   * Sends in list order, each id once; stops at a send the phone has not settled in time. An
+   * id the journal holds with the same content, or content it cannot check, is never sent
+   * again; one with other content is another SMS that reuses the id. Re-reports run beside
+   * the sends, once the list has shown which entries the server gave away.
+   */
+  private async handleMessages(
+    messages: readonly QuorviSmsMessage[],
+    scope: string,
+    tally: PollTally,
+    startUp: Promise<{ error: unknown } | null>,
+  ): Promise<DispatchSummary> {
+    const offers = await this.offersOf(messages, scope, tally);
+    await this.supersede(offers);
+    const failedStartUp = await startUp;
+    // Offers are answered only by a service whose start-up is done.
+    const offeredAgain = failedStartUp ? [] : offers.flatMap(({ same }) => same ?? []);
+    const reReports = this.reports.retryDue(offeredAgain);
+    const tallied = new RunTally();
+    // One timer for the run's sends rather than one per SMS.
+    const settleLimit = new RollingLimit(this.timing.settleLimitMs);
+    try {
+      if (failedStartUp) throw failedStartUp.error;
+      let run: PacedRun | null = null;
+      for (const { message, print, same, reused } of offers) {
+        const id = String(message.id);
+        // Every journal entry, a refused one included, means the SMS reached the facility once.
+        if (same) {
+          log(`Message ${id} was already handed to the phone (${same.state}), not sent again`);
+          tallied.countOfferedAgain(same.state);
+          if (same.state === 'unknown') this.unknownSendMemory.remember(id, message);
+          continue;
+        }
+        if (reused.length > 0) {
+          log(`Message ${id} reuses the id of another SMS the phone sent: sent as a new SMS`);
+        }
+        const entry: OutboundEntry = {
+          ...{ scope, id, fingerprint: print, state: 'sending' },
+          ...{ at: this.clock.now(), offered: tally },
+        };
+        run ??= await this.turns.startRun(offers.length);
+        const sim = await run.nextTurn();
+        if (!sim) break;
+        const outcome = await this.handOver(
+          message,
+          { ...entry, at: this.clock.now() },
+          settleLimit,
+          sim,
+        );
+        if (outcome === 'waiting') return tallied.summary(true);
+        tallied.countSend(outcome);
       }
-      run ??= await this.turns.startRun(messages.length);
-      const sim = await run.nextTurn();
-      if (!sim) break;
-      const outcome = await this.handOver(message, sim);
-      if (outcome === 'waiting') return { kind: 'done', ...tally, waiting: true };
-      if (outcome !== 'unknown') tally[outcome] += 1;
+      return tallied.summary(false);
+    } finally {
+      settleLimit.stop();
+      await reReports;
     }
-    return { kind: 'done', ...tally, waiting: false };
+  }
+
+  /** Each id of the list once, with its fingerprint and what the journal holds of it. */
+  private async offersOf(
+    messages: readonly QuorviSmsMessage[],
+    scope: string,
+    tally: PollTally,
+  ): Promise<Offer[]> {
+    const ids = [...new Set(messages.map((message) => String(message.id)))];
+    const known = await this.journal.outbound(scope, ids);
+    await this.markOffered(known, tally);
+    const fingerprint = await fingerprinter(this.secret);
+    const seen = new Set<bigint>();
+    return messages.flatMap((message) => {
+      if (seen.has(message.id)) return [];
+      seen.add(message.id);
+      const print = fingerprint(message.address, message.body);
+      const held = known.filter((entry) => entry.id === String(message.id));
+      const same = held.find((entry) => sameSms(entry.fingerprint, print)) ?? null;
+      return [{ message, print, same, reused: same ? [] : held }];
+    });
+  }
+
+  /** The server gave these ids to other SMS: what it was told of the old ones is moot now. */
+  private async supersede(offers: readonly Offer[]): Promise<void> {
+    for (const { reused } of offers) {
+      for (const entry of reused) {
+        if (entry.state !== 'accepted' && entry.state !== 'refused') continue;
+        await this.reports.record({ ...entry, state: 'superseded', at: this.clock.now() });
+      }
+    }
+  }
+
+  /** Retention counts from the last offer; a mark the journal refuses only keeps entries longer. */
+  private async markOffered(known: readonly OutboundEntry[], tally: PollTally): Promise<void> {
+    try {
+      await this.journal.markOffered(known, tally);
+    } catch (error) {
+      log(`✗ Could not record the offer of ${known.length} known messages: ${errorText(error)}`);
+    }
   }
 
   /** Start-up of this service's journal: a send found in hand was cut off by the app's end. */
@@ -279,99 +419,41 @@ export class SmsService {
     return this.startedUp;
   }
 
+  /** What the phone recorded of them settles them; their reports go with the run's re-reports. */
   private async markAbandonedSends(): Promise<void> {
-    const { sendOutcomes } = this.smsFacility;
-    const settled = await settleAbandonedSends(this.journal, sendOutcomes, this.clock.now());
-    for (const id of settled.accepted) await this.reportSent(id);
-    for (const id of settled.failed) await this.sendStatus(BigInt(id), 'failed');
+    await settleAbandonedSends(this.journal, this.smsFacility.sendOutcomes, this.clock.now());
   }
 
-  private async pruneJournal(): Promise<void> {
-    const now = this.clock.now();
-    if (now - this.lastPruneAt < DAY_MS) return;
-    this.lastPruneAt = now;
-    await this.journal.pruneSettled(now - MAX_SETTLED_AGE_MS);
-    if ((await this.journal.countOutbound()) > MAX_ENTRIES) {
-      await this.journal.pruneSettled(now - KEEP_SETTLED_MS);
-    }
-  }
-
-  /** Accepted SMS whose "sent" report is due again, whether or not the server offers them. */
-  private async retryStatusReports(): Promise<void> {
-    const now = this.clock.now();
-    const accepted = new Set((await this.journal.outboundIn(['accepted'])).map(({ id }) => id));
-    for (const entry of this.unwritten.values()) {
-      if (entry.state === 'accepted') accepted.add(entry.id);
-    }
-    for (const id of accepted) {
-      if (this.statusRetry.isDue(id, now) && (await this.stillAccepted(id))) {
-        await this.reportSent(id);
-      }
-    }
-  }
-
-  /** False once a report that ended meanwhile took the id out of "accepted". */
-  private async stillAccepted(id: string): Promise<boolean> {
-    const state = this.unwritten.get(id)?.state ?? (await this.journal.outbound([id]))[0]?.state;
-    return state === 'accepted';
-  }
-
-  private async writeUnwritten(): Promise<void> {
-    for (const entry of [...this.unwritten.values()]) await this.record(entry);
-  }
-
-  /**
-   * Writes an outcome the phone already gave. A failed write does not hold up its report: the
-   * outcome is kept in memory and written again by the next run.
-   */
-  private async record(entry: OutboundEntry): Promise<void> {
-    const before = this.unwritten.get(entry.id);
-    // Another write of this id that ended meanwhile holds a later outcome: leave it be.
-    const unchanged = () => this.unwritten.get(entry.id) === before;
-    try {
-      await this.journal.putOutbound(entry);
-    } catch (error) {
-      if (unchanged()) this.unwritten.set(entry.id, entry);
-      log(`✗ Could not record message ${entry.id} as ${entry.state}: ${errorText(error)}`);
-      return;
-    }
-    if (unchanged()) this.unwritten.delete(entry.id);
-  }
-
-  /**
-   * An id the phone already took is never sent again; a settled one ("sent" reported, or
-   * refused) has its outcome told again, since the server may have lost the report.
-   */
-  private async answerOfferAgain(entry: OutboundEntry): Promise<void> {
-    log(`Message ${entry.id} was already handed to the phone (${entry.state}), not sent again`);
-    const status = SETTLED_STATUS[entry.state];
-    const now = this.clock.now();
-    const justReported = now - entry.at < this.timing.statusRetry.firstMs;
-    if (!status || justReported || !this.statusRetry.isDue(entry.id, now)) return;
-    // Later offers of the same id are answered less and less often.
-    this.statusRetry.postpone(entry.id, now);
-    // Retention counts from the last offer: a pruned id that the server still offers is sent again.
-    await this.record({ id: entry.id, state: entry.state, at: now });
-    await this.sendStatus(BigInt(entry.id), status);
+  /** Settled entries go by the poll tally alone, so no setting of the clock can drop one. */
+  private async pruneJournal(messages: readonly QuorviSmsMessage[], tally: PollTally) {
+    const last = this.lastPrunePolls;
+    if (last !== null && tally.polls - last < PRUNE_EVERY_POLLS) return;
+    this.lastPrunePolls = tally.polls;
+    const offeredNow = messages.map((message) => String(message.id));
+    await this.journal.pruneSettled(
+      pruneRuleAt(tally, offeredNow),
+      this.clock.now() - KEEP_RECEIVED_MS,
+    );
   }
 
   /** The facility's verdict, or "waiting" when the run had to let go of the send. */
   private async handOver(
     message: QuorviSmsMessage,
+    entry: OutboundEntry,
+    settleLimit: RollingLimit,
     sim: SendingSim,
   ): Promise<SendOutcome | 'waiting'> {
-    const id = String(message.id);
-    await this.journal.putOutbound({ id, state: 'sending', at: this.clock.now() });
+    await this.journal.putOutbound(entry);
     const { address, body } = message;
     log(`Attempting to send SMS to ${address}${sim.logName}: ${body}`);
-    const sent = this.sendSms(address, body, id, sim.subscriptionId).then(
+    const sent = this.sendSms(address, body, entry.id, sim.subscriptionId).then(
       () => null,
       (error: unknown) => error,
     );
-    const settled = sent.then((error) => this.recordSend(message, id, error));
-    const inTime = await withinLimit(settled, this.timing.settleLimitMs);
+    const settled = sent.then((error) => this.recordSend(message, entry, error));
+    const inTime = await settleLimit.within(settled);
     if (inTime) return inTime.outcome;
-    const held: HeldSend = { id, address };
+    const held: HeldSend = { entry, address };
     this.held = held;
     logWaiting(held);
     void settled.then(
@@ -383,24 +465,32 @@ export class SmsService {
 
   private releaseHeld(held: HeldSend): void {
     if (this.held === held) this.held = null;
+    this.lateResults.tell();
   }
 
   /** Records and reports what the facility said; `error` is null when it accepted. */
   private async recordSend(
     message: QuorviSmsMessage,
-    id: string,
+    sending: OutboundEntry,
     error: unknown,
   ): Promise<SendOutcome> {
     const { address } = message;
+    const settle = (state: OutboundEntry['state']) => ({
+      ...sending,
+      state,
+      at: this.clock.now(),
+    });
     if (error === null) {
       log(`✓ SMS sent successfully to ${address}`);
-      await this.record({ id, state: 'accepted', at: this.clock.now() });
-      await this.reportSent(id);
-      return 'sent';
+      const accepted = settle('accepted');
+      await this.reports.record(accepted);
+      return (await this.reports.report(accepted)) ? 'sent' : 'unconfirmed';
     }
     const cause = error instanceof AppException ? error.cause : error;
     if (isUnconfirmedSend(cause)) {
-      await this.record({ id, state: 'unknown', at: this.clock.now() });
+      // Like a send cut off by the app's end, it keeps the time it was handed over.
+      await this.reports.record({ ...sending, state: 'unknown' });
+      this.unknownSendMemory.remember(sending.id, message);
       log(
         `✗ Outcome unknown for message ${message.id}: the phone never confirmed the send to ` +
           `${address}, so it is not sent again`,
@@ -408,45 +498,14 @@ export class SmsService {
       return 'unknown';
     }
     log(`✗ Failed to send SMS to ${address}: ${errorText(error)}`);
-    await this.record({ id, state: 'failed', at: this.clock.now() });
-    await this.sendStatus(message.id, 'failed');
+    const refused = settle('refused');
+    await this.reports.record(refused);
+    await this.reports.report(refused);
     return 'failed';
-  }
-
-  /** Reports an accepted SMS "sent", joining a report of it already in flight. */
-  private reportSent(id: string): Promise<void> {
-    let report = this.reporting.get(id);
-    if (!report) {
-      report = this.reportSentOnce(id).finally(() => this.reporting.delete(id));
-      this.reporting.set(id, report);
-    }
-    return report;
-  }
-
-  /** An unacknowledged report is retried later. */
-  private async reportSentOnce(id: string): Promise<void> {
-    if (await this.sendStatus(BigInt(id), 'sent')) {
-      this.statusRetry.clear(id);
-      await this.record({ id, state: 'reported', at: this.clock.now() });
-    } else {
-      this.statusRetry.postpone(id, this.clock.now());
-    }
-  }
-
-  /** True once the server took the report. */
-  private async sendStatus(id: bigint, status: 'sent' | 'failed'): Promise<boolean> {
-    try {
-      await this.apiService.updateSmsStatus(id, status);
-      log(`✓ Status updated to ${status} for message ${id}`);
-      return true;
-    } catch (error) {
-      log(`✗ Failed to update SMS status: ${errorText(error)}`);
-      return false;
-    }
   }
 }
 
-function logWaiting({ id, address }: HeldSend): void {
+function logWaiting({ entry: { id }, address }: HeldSend): void {
   log(
     `SMS to ${address} (message ${id}) is waiting for the phone's confirmation; ` +
       'no further SMS are sent until it settles',

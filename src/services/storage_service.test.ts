@@ -50,19 +50,38 @@ describe('StorageService', () => {
     expect(JSON.stringify(everythingStored(preferences).plain)).not.toContain(API_KEY);
   });
 
-  it('reads a plain device_data of an earlier installation until a save moves it to the secure store', async () => {
+  it('moves a plain device_data of an earlier installation to the secure store at the first read', async () => {
     const preferences = withLegacyCopies(memoryPreferences());
-    const storage = new StorageService(preferences);
+    preferences.plain.values.set('fcm_token', 'token-1');
 
-    const legacy = await storage.getDevice();
+    const legacy = await new StorageService(preferences).getDevice();
     expect(legacy?.id).toBe(42n);
     expect(legacy?.apiKey).toBe('qv_legacy_key');
-    // Nothing reads "api_key", so its plain form goes at once.
+    expect(everythingStored(preferences)).toEqual({
+      secure: { device_data: expect.any(String), api_key: 'qv_legacy_key' },
+      plain: { fcm_token: 'token-1' },
+    });
+    expect((await new StorageService(preferences).getDevice())?.equals(legacy!)).toBe(true);
+  });
+
+  it('keeps reading a plain device_data the secure store refuses, and moves it at a later start', async () => {
+    const preferences = withLegacyCopies(memoryPreferences());
+    const refusal = jest
+      .spyOn(preferences.secure, 'setItem')
+      .mockRejectedValue(new Error('keystore locked'));
+    const logs = captureLogs();
+    const locked = new StorageService(preferences);
+
+    expect((await locked.getDevice())?.id).toBe(42n);
+    expect((await locked.getDevice())?.id).toBe(42n);
+    expect(logs).toEqual([
+      'Could not move the plain device_data into secure storage: Error: keystore locked',
+    ]);
     expect(everythingStored(preferences).plain).toEqual({ device_data: legacyText });
 
-    await storage.saveDevice(device);
+    refusal.mockRestore();
+    expect((await new StorageService(preferences).getDevice())?.id).toBe(42n);
     expect(everythingStored(preferences).plain).toEqual({});
-    expect((await new StorageService(preferences).getDevice())?.equals(device)).toBe(true);
   });
 
   it.each<[string, (storage: StorageService) => Promise<void>, Record<string, string>]>([

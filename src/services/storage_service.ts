@@ -11,11 +11,12 @@ import { log } from './app_log/app_log';
 const DEVICE_DATA = 'device_data';
 const API_KEY = 'api_key';
 const FCM_TOKEN = 'fcm_token';
+const INSTALL_SECRET = 'install_secret';
 
 /**
  * The registration across restarts. The values that carry the API key live only in the
- * encrypted store; a plain "device_data" left by an earlier installation is still read until
- * the next save, which removes it and a plain "api_key" with it.
+ * encrypted store; a plain "device_data" left by an earlier installation is moved there at
+ * the first read, and it and a plain "api_key" are removed.
  */
 export class StorageService {
   private readonly secure: CachedKeyValueStore;
@@ -39,14 +40,19 @@ export class StorageService {
 
   async getDevice(): Promise<Device | null> {
     const secured = await this.secure.getItem(DEVICE_DATA);
-    const text = secured ?? (await this.plain.getItem(DEVICE_DATA));
-    const device = text === null ? null : readDevice(text);
-    // The first read of a start finishes a clean-up that an earlier save could not; until a
-    // secure copy replaces it, a plain "device_data" is the registration. Later reads (the
-    // background ticks read every 10 s) leave it to the next start.
+    if (secured !== null) {
+      await this.finishLegacyCleanUp([DEVICE_DATA, API_KEY]);
+      return readDevice(secured);
+    }
+    const plain = await this.plain.getItem(DEVICE_DATA);
+    if (plain === null) {
+      await this.finishLegacyCleanUp([API_KEY]);
+      return null;
+    }
+    const device = readDevice(plain);
     if (!this.legacyCheckDone) {
       this.legacyCheckDone = true;
-      await this.removeLegacyCopies(secured === null ? [API_KEY] : [DEVICE_DATA, API_KEY]);
+      await this.moveToSecureStore(device);
     }
     return device;
   }
@@ -68,6 +74,39 @@ export class StorageService {
 
   saveSendingPolicy(policy: SendingPolicy): Promise<void> {
     return this.sendingPolicy.save(policy);
+  }
+
+  /** The secret that keys this install's hashes; it outlives any registration. */
+  getInstallSecret(): Promise<string | null> {
+    return this.secure.getItem(INSTALL_SECRET);
+  }
+
+  async saveInstallSecret(secret: string): Promise<void> {
+    await this.secure.setItem(INSTALL_SECRET, secret);
+  }
+
+  /**
+   * The first read of a start finishes a clean-up that an earlier save could not. Later
+   * reads (the background ticks read every 10 s) leave it to the next start.
+   */
+  private async finishLegacyCleanUp(keys: readonly string[]): Promise<void> {
+    if (this.legacyCheckDone) return;
+    this.legacyCheckDone = true;
+    await this.removeLegacyCopies(keys);
+  }
+
+  /**
+   * A plain copy holds the key: it goes at once, once the secure copy is written. A store
+   * that refuses leaves the plain copy as the registration until the next start tries again.
+   */
+  private async moveToSecureStore(device: Device): Promise<void> {
+    try {
+      await this.saveDevice(device);
+    } catch (error) {
+      log(`Could not move the plain ${DEVICE_DATA} into secure storage: ${errorText(error)}`);
+      // Nothing reads a plain "api_key": it goes whatever the secure store does.
+      await this.removeLegacyCopies([API_KEY]);
+    }
   }
 
   private async removeLegacyCopies(keys: readonly string[]): Promise<void> {

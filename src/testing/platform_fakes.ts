@@ -1,6 +1,7 @@
 import type {
   BackgroundRunner,
   BatteryOptimisation,
+  ForcedStop,
   GatewayNotice,
 } from '../platform/background/types';
 import type {
@@ -107,17 +108,36 @@ export class FakeBackgroundRunner implements BackgroundRunner {
   notificationsAllowed = true;
   readonly notificationAsks: boolean[] = [];
   optimisation: BatteryOptimisation = 'optimised';
+  /** What native keeps of the last refused start. */
+  lastForcedStop: ForcedStop | null = null;
   private tickHandler: (() => Promise<void>) | null = null;
+  private forcedStopListener: ((stop: ForcedStop) => void) | null = null;
 
   async start(): Promise<void> {
     this.calls.push('start');
     if (this.refuseStart) throw this.refuseStart;
     this.running = true;
+    this.lastForcedStop = null;
   }
 
   async stop(): Promise<void> {
     this.calls.push('stop');
     this.running = false;
+  }
+
+  async forcedStop(): Promise<ForcedStop | null> {
+    return this.lastForcedStop;
+  }
+
+  onForcedStop(listener: (stop: ForcedStop) => void): void {
+    this.forcedStopListener = listener;
+  }
+
+  /** Android refuses to run the service, as after a kill on Android 12+ without the exemption. */
+  forceStop(stop: ForcedStop): void {
+    this.running = false;
+    this.lastForcedStop = stop;
+    this.forcedStopListener?.(stop);
   }
 
   setTickHandler(handler: () => Promise<void>): void {

@@ -1,8 +1,12 @@
 /**
- * Dispatcher cost against a raw floor. The gateway runs in a child process; both sides hand
- * each SMS to the same raw carrier. Pairs run in rotated order over several rounds, with the
- * app's required log lines written through console.log to a stream into /dev/null.
+ * Dispatcher cost against a raw floor and against the same floor writing the app's required
+ * log lines; then the journal's bindings, an empty poll at 200,000 entries, heap over empty
+ * polls and a 50 MB answer. The gateway runs in a child process; every side hands each SMS to
+ * the same raw carrier. Sides run in rotated order over several rounds, with the app's
+ * required log lines written through console.log to a stream into /dev/null.
  */
+import './native_resolution';
+
 import { fork } from 'node:child_process';
 import { Console } from 'node:console';
 import { openSync, writeSync } from 'node:fs';
@@ -24,20 +28,29 @@ import type { DeliveryJournal } from '../../src/platform/journal/types';
 import type { SmsFacility } from '../../src/platform/sms/types';
 import { ApiService } from '../../src/services/api_service';
 import { SmsService } from '../../src/services/sms_service';
+import {
+  BINDINGS,
+  FULL_JOURNAL,
+  measureJournalPolls,
+  type JournalPollResult,
+} from './journal_poll';
 import { queuedIds } from './queue';
-import { rawFloorRun } from './raw_floor';
+import { loggingFloorRun, rawFloorRun } from './raw_floor';
 import { postToCarrier, rawRequest } from './raw_http';
 import { memoryAfterGc } from './memory';
-import { median, min } from './stats';
+import { median, ratioSummary } from './stats';
 
 const QUEUED = 1000;
-const ROUNDS = 11;
-const JOURNAL_ROUNDS = 5;
+/** Every order of the three sides, four times over. */
+const ROUNDS = 24;
+const JOURNAL_ROUNDS = 16;
 const EMPTY_POLLS = 1000;
 const CHECKPOINT_EVERY = 100;
 const WARM_UP_POLLS = 300;
 const DEVICE_ID = 7n;
 const TARGET_RATIO = 1.5;
+const LOGGING_TARGET_RATIO = 1.25;
+const JOURNAL_POLL_TARGET = 1.5;
 
 /** Noon on the gateway clock, inside the sending window. */
 const insideWindow: Clock = { now: () => Date.UTC(2024, 4, 1, 1, 0) };
@@ -75,7 +88,18 @@ function carrierFacility(carrierUrl: string): SmsFacility {
   };
 }
 
-type Side = 'dispatcher' | 'floor';
+type Side = 'dispatcher' | 'raw floor' | 'logging floor';
+const SIDES: Side[] = ['dispatcher', 'raw floor', 'logging floor'];
+const FLOORS = {
+  'raw floor': rawFloorRun,
+  'logging floor': loggingFloorRun,
+};
+
+/** The sides in the order of `round`: the six orders in turn, so each runs first, second, last. */
+function orderOf(round: number): Side[] {
+  const rotated = SIDES.map((_, index) => SIDES[(index + round) % SIDES.length]);
+  return Math.floor(round / SIDES.length) % 2 === 0 ? rotated : rotated.reverse();
+}
 type JournalKind = 'indexeddb' | 'memory';
 
 /** A fresh journal per run: one that remembered an earlier run would skip its SMS. */
@@ -101,10 +125,12 @@ async function timedRun(
   const api = new ApiService(gateway.baseUrl);
   const service = new SmsService(facility, api, insideWindow, freshJournal(journal));
   service.deviceId = DEVICE_ID;
+  // What the run before left for the collector is not this run's cost.
+  memoryAfterGc();
   const cpu = process.cpuUsage();
   const start = performance.now();
   if (side === 'dispatcher') await service.pollAndSendPendingSms();
-  else await rawFloorRun(gateway.baseUrl, gateway.carrierUrl, String(DEVICE_ID));
+  else await FLOORS[side](gateway.baseUrl, gateway.carrierUrl, String(DEVICE_ID));
   const elapsed = { ms: performance.now() - start, cpuMs: cpuMsSince(cpu) };
   const reported = await gateway.control('reported');
   if (reported !== queuedIds(QUEUED).join(',')) {
@@ -189,24 +215,18 @@ async function main(): Promise<void> {
   const devNull = new Console(logSink);
   console.log = devNull.log.bind(devNull);
   try {
-    await timedRun(gateway, 'dispatcher', facility);
-    await timedRun(gateway, 'floor', facility);
-    const ratios: number[] = [];
-    const cpuRatios: number[] = [];
-    const dispatcherMs: number[] = [];
-    const floorMs: number[] = [];
-    const cpuMs = { dispatcher: [] as number[], floor: [] as number[] };
+    for (const side of SIDES) await timedRun(gateway, side, facility);
+    const runs = Object.fromEntries(SIDES.map((side) => [side, [] as Timing[]])) as Record<
+      Side,
+      Timing[]
+    >;
     for (let round = 0; round < ROUNDS; round++) {
-      const order: Side[] = round % 2 === 0 ? ['dispatcher', 'floor'] : ['floor', 'dispatcher'];
-      const times = {} as Record<Side, Timing>;
-      for (const side of order) times[side] = await timedRun(gateway, side, facility);
-      dispatcherMs.push(times.dispatcher.ms);
-      floorMs.push(times.floor.ms);
-      ratios.push(times.dispatcher.ms / times.floor.ms);
-      cpuRatios.push(times.dispatcher.cpuMs / times.floor.cpuMs);
-      cpuMs.dispatcher.push(times.dispatcher.cpuMs);
-      cpuMs.floor.push(times.floor.cpuMs);
+      for (const side of orderOf(round)) runs[side].push(await timedRun(gateway, side, facility));
     }
+    const ratiosTo = (floor: Side, of: keyof Timing = 'ms') =>
+      runs.dispatcher.map((run, round) => run[of] / runs[floor][round][of]);
+    const medianMs = (side: Side, of: keyof Timing = 'ms') =>
+      median(runs[side].map((run) => run[of]));
     const journalRatios: number[] = [];
     for (let round = 0; round < JOURNAL_ROUNDS; round++) {
       const order: JournalKind[] =
@@ -214,6 +234,13 @@ async function main(): Promise<void> {
       const times = {} as Record<JournalKind, Timing>;
       for (const kind of order) times[kind] = await timedRun(gateway, 'dispatcher', facility, kind);
       journalRatios.push(times.indexeddb.ms / times.memory.ms);
+    }
+    await gateway.control('queue?size=0');
+    const journalPolls: JournalPollResult[] = [];
+    for (const binding of BINDINGS) {
+      journalPolls.push(
+        await measureJournalPolls(binding, gateway.baseUrl, facility, insideWindow),
+      );
     }
     const checkpoints = await emptyPollCheckpoints(gateway, facility);
     const huge = await hugeAnswer(gateway, facility);
@@ -224,26 +251,37 @@ async function main(): Promise<void> {
       "console.log → a synchronous stream into /dev/null (the app's required log lines stay on)",
     );
     console.log(
-      `${QUEUED} SMS, ${ROUNDS} rounds in rotated order; gateway in a child process, same raw carrier`,
+      `${QUEUED} SMS, ${ROUNDS} rounds, the three sides in every order in turn, gc before each ` +
+        'run; gateway in a child process, same raw carrier',
     );
     console.log(
-      `dispatcher: median ${median(dispatcherMs).toFixed(0)} ms (${perSms(median(dispatcherMs))} µs/SMS); ` +
-        `raw floor: median ${median(floorMs).toFixed(0)} ms (${perSms(median(floorMs))} µs/SMS)`,
+      SIDES.map(
+        (side) =>
+          `${side}: median ${medianMs(side).toFixed(0)} ms (${perSms(medianMs(side))} µs/SMS)`,
+      ).join('; '),
     );
-    const medianRatio = median(ratios);
+    const rawRatios = ratiosTo('raw floor');
+    const loggingRatios = ratiosTo('logging floor');
+    console.log(`dispatcher/raw floor: ${ratioSummary(rawRatios)} (target ≤ ${TARGET_RATIO})`);
     console.log(
-      `dispatcher/raw floor: min ${min(ratios).toFixed(2)}, median ${medianRatio.toFixed(2)}` +
-        ` (target ≤ ${TARGET_RATIO})`,
-    );
-    console.log(
-      `CPU time of this process, dispatcher/raw floor: min ${min(cpuRatios).toFixed(2)}, ` +
-        `median ${median(cpuRatios).toFixed(2)} ` +
-        `(${perSms(median(cpuMs.dispatcher))} and ${perSms(median(cpuMs.floor))} µs/SMS)`,
+      `dispatcher/logging floor: ${ratioSummary(loggingRatios)} (target ≤ ${LOGGING_TARGET_RATIO})`,
     );
     console.log(
-      `journal, web binding on fake-indexeddb/in-memory: min ${min(journalRatios).toFixed(2)}, ` +
-        `median ${median(journalRatios).toFixed(2)} (target ≤ ${TARGET_RATIO})`,
+      `CPU time of this process, dispatcher/logging floor: ${ratioSummary(ratiosTo('logging floor', 'cpuMs'))} ` +
+        `(${perSms(medianMs('dispatcher', 'cpuMs'))} and ${perSms(medianMs('logging floor', 'cpuMs'))} µs/SMS)`,
     );
+    console.log(
+      `journal, web binding on fake-indexeddb/in-memory: ${ratioSummary(journalRatios)} ` +
+        `(target ≤ ${TARGET_RATIO})`,
+    );
+    for (const poll of journalPolls) {
+      console.log(
+        `journal poll at ${FULL_JOURNAL}/0 entries, ${poll.binding}: ${ratioSummary(poll.ratios)} ` +
+          `(target ≤ ${JOURNAL_POLL_TARGET}); empty poll ${poll.fullMs.toFixed(2)} / ` +
+          `${poll.emptyMs.toFixed(2)} ms; first poll after start ${poll.firstFullMs.toFixed(1)} / ` +
+          `${poll.firstEmptyMs.toFixed(1)} ms`,
+      );
+    }
     // The first checkpoint still holds what the timed runs left; the trend starts after it.
     const growth = slope(checkpoints.slice(1)) * (EMPTY_POLLS / CHECKPOINT_EVERY);
     console.log(
@@ -255,7 +293,9 @@ async function main(): Promise<void> {
       `50 MB answer: ${huge.outcome}; heap and buffers peak +${mb(huge.peak)} MB, kept +${mb(huge.kept)} MB; ` +
         `the gateway wrote ${mb(huge.sent)} MB of it`,
     );
-    process.exitCode = medianRatio <= TARGET_RATIO ? 0 : 1;
+    const flatPolls = journalPolls.every((poll) => median(poll.ratios) <= JOURNAL_POLL_TARGET);
+    const fast = median(rawRatios) <= TARGET_RATIO && median(loggingRatios) <= LOGGING_TARGET_RATIO;
+    process.exitCode = fast && flatPolls ? 0 : 1;
   } finally {
     console.log = print;
     gateway.stop();

@@ -1,9 +1,11 @@
 /**
  * What a hostile answer within the 8 MiB cap costs, against floors that share no code with
- * what they measure. Pairs run in rotated order over several rounds.
+ * what they measure (tools/bench/hostile_floors.ts). Pairs run in rotated order over several
+ * rounds.
  *
- * - A number of millions of digits: no 64-bit field can hold one, so reading it must stay
- *   linear work of the order of parsing its text; converting the digits took a hundred times that.
+ * - A number of millions of digits: no 64-bit field can hold one, so reading it, from the
+ *   answer's bytes to the record or its refusal, must stay of the order of parsing its text;
+ *   converting the digits took a hundred times that.
  * - Megabyte SMS bodies, one per "Attempting to send" line: the kept log may hold no more
  *   than its lines' kept starts.
  * - A list of millions of tiny elements where the dashboard expects message objects: its
@@ -17,16 +19,19 @@ import { performance } from 'node:perf_hooks';
 import { Writable } from 'node:stream';
 
 import { Device } from '../../src/models/device';
-import { decodeJson, type JsonObject } from '../../src/models/json';
+import type { JsonObject } from '../../src/models/json';
 import { QuorviSmsMessage } from '../../src/models/sms_message';
 import { readDashboardStats } from '../../src/screens/dashboard/dashboard_stats';
 import { AppLog } from '../../src/services/app_log/app_log';
+import { answerHeapWithinTarget } from './answer_heap';
+import { readAnswer } from '../../src/services/gateway_client/api_client';
+import { keptLinesFloor, parseFloor } from './hostile_floors';
 import { memoryAfterGc } from './memory';
-import { median, min, ms, rotatedPair } from './stats';
+import { median, min, ms, ratioSummary, rotatedPair } from './stats';
 
 /** About what the gateway client lets through: its answer cap is 8 MiB. */
 const DIGITS = 8_000_000;
-const ROUNDS = 5;
+const ROUNDS = 11;
 /** Refusing a text reads it a few times over (trim, match, quote), each as cheap as a parse. */
 const TARGET_RATIO = 5;
 
@@ -64,6 +69,12 @@ function readFailing(read: () => unknown): unknown {
   }
 }
 
+/** The gateway client's reading of a 200 answer, from its bytes as the transport hands them. */
+function readBytes(bytes: Buffer): JsonObject {
+  const answer = { status: 200, contentType: 'application/json', text: bytes.toString('utf8') };
+  return readAnswer(answer) as JsonObject;
+}
+
 function timed(run: () => unknown): number {
   const start = performance.now();
   run();
@@ -72,15 +83,15 @@ function timed(run: () => unknown): number {
 
 let failed = false;
 for (const { name, text, read } of cases) {
-  const json = decodeJson(text) as JsonObject;
+  const bytes = Buffer.from(text);
   const readTimes: number[] = [];
   const floorTimes: number[] = [];
   const ratios: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const [readTime, floorTime] = rotatedPair(
       round,
-      () => timed(() => read(json)),
-      () => timed(() => JSON.parse(text)),
+      () => timed(() => read(readBytes(bytes))),
+      () => timed(() => parseFloor(bytes)),
     );
     readTimes.push(readTime);
     floorTimes.push(floorTime);
@@ -88,8 +99,8 @@ for (const { name, text, read } of cases) {
   }
   const ratio = median(ratios);
   console.log(
-    `${name}: read ${ms(median(readTimes))}, floor (JSON.parse) ${ms(median(floorTimes))}; ` +
-      `ratio min ${min(ratios).toFixed(2)}, median ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO})`,
+    `${name}: read ${ms(median(readTimes))}, floor (JSON.parse of the same bytes) ${ms(median(floorTimes))}; ` +
+      `ratio ${ratioSummary(ratios)} (target ≤ ${TARGET_RATIO})`,
   );
   if (ratio > TARGET_RATIO) failed = true;
 }
@@ -174,9 +185,7 @@ const keptLog = () => {
   for (let i = 0; i < KEPT_LINES; i++) log.log(sendLine(i));
   return log;
 };
-const floorLines = () =>
-  // Joined into flat strings: a concatenation would share its repeated filler between lines.
-  Array.from({ length: KEPT_LINES }, (_, i) => [String(i).padEnd(KEPT_CHARS, 'y'), '…'].join(''));
+const floorLines = () => keptLinesFloor(KEPT_LINES, KEPT_CHARS);
 
 // The lines are written as always, to nowhere.
 const systemConsole = globalThis.console;
@@ -205,4 +214,5 @@ if (keptRatio > KEPT_TARGET_RATIO) {
   console.log('FAILED: the kept log holds more than the starts of its lines');
   failed = true;
 }
+if (!answerHeapWithinTarget()) failed = true;
 if (failed) process.exitCode = 1;

@@ -2,8 +2,8 @@ import path from 'node:path';
 
 import { importGraph } from '../import_graph';
 
-describe('the raw floor', () => {
-  it.each(['raw_floor.ts', 'bench_gateway.ts'])(
+describe("the benches' floors", () => {
+  it.each(['raw_floor.ts', 'bench_gateway.ts', 'hostile_floors.ts'])(
     '%s reaches only Node and its own bench files',
     (entry) => {
       const bench = path.resolve(__dirname);

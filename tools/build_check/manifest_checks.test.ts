@@ -1,9 +1,11 @@
 import {
+  backupProblems,
   componentProblems,
   gatewayServiceComponentProblems,
   NEEDED_PERMISSIONS,
   parseManifest,
   permissionProblems,
+  smallIconProblems,
 } from './manifest_checks';
 
 const NEEDED = NEEDED_PERMISSIONS.map((name) => `<uses-permission android:name="${name}"/>`);
@@ -14,8 +16,13 @@ const RECEIVER = `
     <intent-filter><action android:name="android.provider.Telephony.SMS_RECEIVED"/></intent-filter>
   </receiver>`;
 
-const SERVICE = `
-  <service android:name="expo.modules.smsfacility.SmsHeadlessTaskService" android:exported="false"/>`;
+const SENT_RECEIVER = `
+  <receiver android:name="expo.modules.smsfacility.SmsSentReceiver" android:exported="false"/>`;
+
+const SERVICE =
+  `
+  <service android:name="expo.modules.smsfacility.SmsHeadlessTaskService" android:exported="false"/>` +
+  SENT_RECEIVER;
 
 function manifestXml(permissions: string[], components: string): string {
   return `<manifest xmlns:android="http://schemas.android.com/apk/res/android"
@@ -69,8 +76,14 @@ describe('SMS receiver and headless service', () => {
       '',
       [
         'no receiver expo.modules.smsfacility.SmsReceiver',
+        'no receiver expo.modules.smsfacility.SmsSentReceiver',
         'no service expo.modules.smsfacility.SmsHeadlessTaskService',
       ],
+    ],
+    [
+      'a sent-result receiver other apps may call',
+      RECEIVER + SERVICE.replace(SENT_RECEIVER, SENT_RECEIVER.replace('false', 'true')),
+      ['sent-result receiver is exported'],
     ],
     [
       'a receiver any app may call',
@@ -177,5 +190,59 @@ describe('gateway service and boot receiver', () => {
     const manifest = await parseManifest(manifestXml(NEEDED, components));
 
     expect(gatewayServiceComponentProblems(manifest)).toEqual(expected);
+  });
+});
+
+describe('backup rules', () => {
+  const JOURNAL = '<include domain="file" path="SQLite/delivery_journal.db"/>';
+  const rules = (includes: string) => `<data-extraction-rules>${includes}</data-extraction-rules>`;
+  const application = (attributes: string) =>
+    parseManifest(`<manifest xmlns:android="http://schemas.android.com/apk/res/android">
+      <application ${attributes}/></manifest>`);
+  const both =
+    'android:fullBackupContent="@xml/backup" android:dataExtractionRules="@xml/extraction"';
+
+  it.each([
+    ['the journal alone', both, rules(JOURNAL), []],
+    [
+      'the secure store too',
+      both,
+      rules(JOURNAL + '<include domain="sharedpref" path="SecureStore"/>'),
+      ['backup backs up SecureStore', 'extraction backs up SecureStore'],
+    ],
+    [
+      'rules without includes, which back up everything',
+      both,
+      rules('<exclude domain="sharedpref" path="SecureStore"/>'),
+      ['backup includes everything', 'extraction includes everything'],
+    ],
+    [
+      'no rules for Android 12+',
+      'android:fullBackupContent="@xml/backup"',
+      rules(JOURNAL),
+      ['no dataExtractionRules rules'],
+    ],
+  ])('with %s', async (_case, attributes, xml, expected) => {
+    const manifest = await application(attributes);
+    expect(backupProblems(manifest, () => xml)).toEqual(expected);
+  });
+
+  it('with a rules file the build lacks', async () => {
+    const manifest = await application(both);
+    expect(backupProblems(manifest, () => null)).toEqual([
+      'no res/xml/backup.xml',
+      'no res/xml/extraction.xml',
+    ]);
+  });
+});
+
+describe('notification small icon', () => {
+  it.each([
+    ['a vector drawable', '<vector android:width="24dp"/>', []],
+    ['none', null, ['no vector drawable res/drawable/ic_stat_gateway.xml']],
+  ])('with %s', (_case, icon, expected) => {
+    expect(
+      smallIconProblems((path) => (path === 'drawable/ic_stat_gateway.xml' ? icon : null)),
+    ).toEqual(expected);
   });
 });

@@ -20,6 +20,7 @@ export const NEEDED_PERMISSIONS = [
 
 const SMS_RECEIVER = 'expo.modules.smsfacility.SmsReceiver';
 const HEADLESS_SERVICE = 'expo.modules.smsfacility.SmsHeadlessTaskService';
+const SENT_RECEIVER = 'expo.modules.smsfacility.SmsSentReceiver';
 const SMS_RECEIVED_ACTION = 'android.provider.Telephony.SMS_RECEIVED';
 const BROADCAST_SMS = 'android.permission.BROADCAST_SMS';
 const GATEWAY_SERVICE = 'expo.modules.gatewayservice.GatewayService';
@@ -86,10 +87,18 @@ function serviceProblems(service: Component | undefined): string[] {
   return service.$['android:exported'] === 'false' ? [] : ['headless service is exported'];
 }
 
+/** Only the app's own pending intents may report a send's outcome. */
+function sentReceiverProblems(receiver: Component | undefined): string[] {
+  if (!receiver) return [`no receiver ${SENT_RECEIVER}`];
+  return receiver.$['android:exported'] === 'false' ? [] : ['sent-result receiver is exported'];
+}
+
 export function componentProblems(manifest: AndroidManifest): string[] {
   const application = manifest.manifest.application?.[0];
+  const receivers = application?.receiver as Component[];
   return [
-    ...receiverProblems(findComponent(application?.receiver as Component[], SMS_RECEIVER)),
+    ...receiverProblems(findComponent(receivers, SMS_RECEIVER)),
+    ...sentReceiverProblems(findComponent(receivers, SENT_RECEIVER)),
     ...serviceProblems(findComponent(application?.service as Component[], HEADLESS_SERVICE)),
   ];
 }
@@ -137,4 +146,37 @@ export function gatewayServiceComponentProblems(manifest: AndroidManifest): stri
     ...tickServiceProblems(findComponent(application?.service as Component[], TICK_SERVICE)),
     ...bootReceiverProblems(findComponent(application?.receiver as Component[], BOOT_RECEIVER)),
   ];
+}
+
+/** Reads a file under the app's res/ folder; null when there is none. */
+export type ResourceReader = (path: string) => string | null;
+
+/**
+ * Auto Backup may carry the delivery journal alone: an include list that names anything else
+ * (the registration's encrypted preferences above all) is a fault, and so are no rules.
+ */
+export function backupProblems(manifest: AndroidManifest, readResource: ResourceReader): string[] {
+  const application = manifest.manifest.application?.[0] as Component | undefined;
+  const rules = [
+    application?.$['android:fullBackupContent'],
+    application?.$['android:dataExtractionRules'],
+  ];
+  return rules.flatMap((rule, index) => {
+    const attribute = index === 0 ? 'fullBackupContent' : 'dataExtractionRules';
+    const name = /^@xml\/(\w+)$/.exec(rule ?? '')?.[1];
+    if (!name) return [`no ${attribute} rules`];
+    const xml = readResource(`xml/${name}.xml`);
+    if (xml === null) return [`no res/xml/${name}.xml`];
+    const includes = [...xml.matchAll(/<include\b[^>]*\bpath="([^"]*)"/g)].map(([, path]) => path);
+    if (includes.length === 0) return [`${name} includes everything`];
+    return includes
+      .filter((path) => !path.startsWith('SQLite/delivery_journal.db'))
+      .map((path) => `${name} backs up ${path}`);
+  });
+}
+
+/** The notifications' monochrome icon, which GatewayNotification.kt looks up by name. */
+export function smallIconProblems(readResource: ResourceReader): string[] {
+  const icon = readResource('drawable/ic_stat_gateway.xml');
+  return icon?.includes('<vector') ? [] : ['no vector drawable res/drawable/ic_stat_gateway.xml'];
 }

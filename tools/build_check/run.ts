@@ -5,10 +5,12 @@ import { foreignSourceProblems, type BundlePlatform } from './bundle_checks';
 import { entryScripts, sizeCheck, startWeightProblems } from './bundle_weight';
 import { runCli, type CommandResult } from './expo_cli';
 import {
+  backupProblems,
   componentProblems,
   gatewayServiceComponentProblems,
   parseManifest,
   permissionProblems,
+  smallIconProblems,
 } from './manifest_checks';
 import { copyProject } from './project_copy';
 
@@ -16,6 +18,7 @@ type CheckResult = { name: string; problems: string[] };
 
 const PROJECT_ROOT = join(__dirname, '..', '..');
 const MANIFEST = join('android', 'app', 'src', 'main', 'AndroidManifest.xml');
+const RESOURCES = join('android', 'app', 'src', 'main', 'res');
 const SMS_MODULE_CLASS = 'expo.modules.smsfacility.SmsFacilityModule';
 const HTTP_PACKAGE_CLASS = 'expo.modules.gatewayhttp.GatewayHttpPackage';
 const SERVICE_MODULE_CLASS = 'expo.modules.gatewayservice.GatewayServiceModule';
@@ -33,8 +36,14 @@ async function manifestChecks(projectRoot: string): Promise<CheckResult[]> {
       { name: 'manifest permissions', problems },
       { name: 'manifest SMS receiver and headless service', problems },
       { name: 'manifest gateway service and boot receiver', problems },
+      { name: 'backup rules carry only the delivery journal', problems },
+      { name: 'notification small icon', problems },
     ];
   }
+  const readResource = (file: string) => {
+    const resource = join(projectRoot, RESOURCES, file);
+    return existsSync(resource) ? readFileSync(resource, 'utf8') : null;
+  };
   const manifest = await parseManifest(readFileSync(path, 'utf8'));
   return [
     { name: 'manifest permissions', problems: permissionProblems(manifest) },
@@ -43,6 +52,11 @@ async function manifestChecks(projectRoot: string): Promise<CheckResult[]> {
       name: 'manifest gateway service and boot receiver',
       problems: gatewayServiceComponentProblems(manifest),
     },
+    {
+      name: 'backup rules carry only the delivery journal',
+      problems: backupProblems(manifest, readResource),
+    },
+    { name: 'notification small icon', problems: smallIconProblems(readResource) },
   ];
 }
 

@@ -33,8 +33,11 @@ export class E2eContext {
     return device;
   }
 
-  /** A phone whose page clock starts at `time` (inside the sending window by default). */
-  async openPhone(time = insideWindow()): Promise<Phone> {
+  /**
+   * A phone whose page clock starts at `time` (inside the sending window by default), or
+   * runs real when `time` is null.
+   */
+  async openPhone(time: number | null = insideWindow()): Promise<Phone> {
     const phone = await Phone.open({
       browser: this.browser,
       origin: this.origin,

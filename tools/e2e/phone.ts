@@ -26,13 +26,14 @@ export class Phone {
 
   /**
    * Opens a context whose clock is faked from `time` on (so the sending window is chosen by
-   * the test) and records every console line into `consoleLines`.
+   * the test), or left real when `time` is null (the fake one hides the page's resource
+   * timing), and records every console line into `consoleLines`.
    */
   static async open(options: {
     browser: Browser;
     origin: string;
     name: string;
-    time: number;
+    time: number | null;
     consoleLines: ConsoleLine[];
     screenshotDir: string;
   }): Promise<Phone> {
@@ -46,7 +47,7 @@ export class Phone {
     page.on('pageerror', (error) =>
       options.consoleLines.push({ phone: options.name, text: `page error: ${error.message}` }),
     );
-    await page.clock.install({ time: options.time });
+    if (options.time !== null) await page.clock.install({ time: options.time });
     return new Phone(options.name, context, page, options.origin, options.screenshotDir);
   }
 

@@ -6,16 +6,20 @@ import { ensureWebBuild, webRoot } from '../local-gateway/web_build';
 import { launchBrowser } from './browser';
 import { E2eContext } from './e2e_context';
 import { writeQrVideo } from './qr_video';
-import { SCENARIOS } from './scenarios';
-import { BACKGROUND_SCENARIOS } from './scenarios_background';
-import { FOREIGN_PAGE_SCENARIOS } from './scenarios_foreign_page';
-import { HELD_RECIPIENT_SCENARIOS } from './scenarios_held_recipient';
-import { JOURNAL_SCENARIOS } from './scenarios_journal';
-import { LIST_SCENARIOS } from './scenarios_list';
-import { REDIRECT_SCENARIOS } from './scenarios_redirect';
-import { SENDING_SCENARIOS } from './scenarios_sending';
-import { TAB_SCENARIOS } from './scenarios_tabs';
-import { TRUTH_SCENARIOS } from './scenarios_truth';
+import { SCENARIOS } from './scenarios/basics';
+import { BACKGROUND_SCENARIOS } from './scenarios/background';
+import { FOREIGN_PAGE_SCENARIOS } from './scenarios/foreign_page';
+import { HELD_RECIPIENT_SCENARIOS } from './scenarios/held_recipient';
+import { HOSTILE_SCENARIOS } from './scenarios/hostile';
+import { JOURNAL_SCENARIOS } from './scenarios/journal';
+import { PROMISE_SCENARIOS } from './scenarios/promise';
+import { LIST_SCENARIOS } from './scenarios/list';
+import { REDIRECT_SCENARIOS } from './scenarios/redirect';
+import { SENDING_SCENARIOS } from './scenarios/sending';
+import { TAB_SCENARIOS } from './scenarios/tabs';
+import { SPINNER_SCENARIOS } from './scenarios/spinners';
+import { TRUTH_SCENARIOS } from './scenarios/truth';
+import { OUTCOME_SCENARIOS } from './scenarios/outcomes';
 
 const projectRoot = path.resolve(__dirname, '../..');
 /** Every topic's scenarios, in the order they run. */
@@ -23,10 +27,14 @@ const ALL_SCENARIOS = [
   ...SCENARIOS,
   ...HELD_RECIPIENT_SCENARIOS,
   ...REDIRECT_SCENARIOS,
+  ...HOSTILE_SCENARIOS,
   ...JOURNAL_SCENARIOS,
   ...TAB_SCENARIOS,
+  ...PROMISE_SCENARIOS,
   ...TRUTH_SCENARIOS,
+  ...OUTCOME_SCENARIOS,
   ...LIST_SCENARIOS,
+  ...SPINNER_SCENARIOS,
   ...BACKGROUND_SCENARIOS,
   ...FOREIGN_PAGE_SCENARIOS,
   ...SENDING_SCENARIOS,

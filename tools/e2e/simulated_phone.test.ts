@@ -6,6 +6,7 @@ import type { PushMessage } from '../../src/platform/push/types';
 import { pushPlatform } from '../../src/platform/push/index.web';
 import { smsFacility } from '../../src/platform/sms/index.web';
 import type { IncomingSms } from '../../src/platform/sms/types';
+import { MemoryStorage } from '../../src/testing/memory_storage';
 import { eventually } from './eventually';
 import { startGateway, type RunningGateway } from '../local-gateway/server';
 
@@ -26,6 +27,10 @@ beforeAll(async () => {
   Object.defineProperty(globalThis, 'window', { value: page, configurable: true });
   Object.defineProperty(globalThis, 'EventSource', {
     value: RecordedEventSource,
+    configurable: true,
+  });
+  Object.defineProperty(globalThis, 'sessionStorage', {
+    value: new MemoryStorage(),
     configurable: true,
   });
 });
@@ -88,9 +93,14 @@ describe('SMS facility', () => {
     expect(running.gateway.injectIncomingSms('+61400000009', 'Hi phone')).toBe(1);
 
     await eventually(() => expect(latest).toHaveBeenCalled());
-    expect(latest.mock.calls).toEqual([
-      [{ address: '+61400000009', body: 'Hi phone', receiptKey: 'sim:1' }],
-    ]);
+    const named = {
+      address: '+61400000009',
+      body: 'Hi phone',
+      receiptKey: 'sim:1',
+      queueId: 'sim:1',
+    };
+    expect(latest.mock.calls).toEqual([[named]]);
+    await expect(smsFacility.receivedQueue!.waiting()).resolves.toEqual([named]);
     expect(replaced).not.toHaveBeenCalled();
   });
 });

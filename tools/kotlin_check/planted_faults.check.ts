@@ -66,8 +66,8 @@ const compileFaults: [string, Fault, RegExp][] = [
     'a List where ArrayList is due',
     {
       file: `${SMS}/SmsSender.kt`,
-      from: 'val sentIntents = ArrayList(\n        (0 until outcome.partCount).map { part ->',
-      to: 'val sentIntents = (\n        (0 until outcome.partCount).map { part ->',
+      from: 'ArrayList(sentIntents)',
+      to: 'sentIntents',
     },
     /mismatch|None of the following candidates/i,
   ],
@@ -95,7 +95,7 @@ const compileFaults: [string, Fault, RegExp][] = [
     'a Drawable given to setSmallIcon',
     {
       file: NOTIFICATION,
-      from: '.setSmallIcon(context.applicationInfo.icon)',
+      from: '.setSmallIcon(smallIcon(context))',
       to: '.setSmallIcon(context.applicationInfo.loadIcon(context.packageManager))',
     },
     /None of the following candidates|mismatch/i,

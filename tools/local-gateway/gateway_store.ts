@@ -71,9 +71,15 @@ export class GatewayStore {
   /** Per device, oldest first, so a page is a slice and not a sort of the whole history. */
   private readonly histories = new Map<bigint, HistoryEntry[]>();
   private nextDeviceId = FIRST_DEVICE_ID;
-  private nextSmsId = FIRST_SMS_ID;
+  private nextSmsId: bigint;
 
-  constructor(private readonly now: () => Date = () => new Date()) {}
+  /** `firstSmsId` lets a store started afresh give out ids an earlier one gave. */
+  constructor(
+    private readonly now: () => Date = () => new Date(),
+    firstSmsId = FIRST_SMS_ID,
+  ) {
+    this.nextSmsId = firstSmsId;
+  }
 
   createDevice(name: string, isActive: boolean): GatewayDevice {
     const device: GatewayDevice = {

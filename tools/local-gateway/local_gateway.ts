@@ -9,12 +9,19 @@ const REQUEST_LOG_LIMIT = 10_000;
 
 /** The gateway's records and the actions the admin side offers, shared by page, API and tests. */
 export class LocalGateway {
-  readonly store = new GatewayStore();
+  store = new GatewayStore();
   readonly phones = new PhoneLink();
   readonly network = new SimNetwork();
   readonly requests = new RequestLog(REQUEST_LOG_LIMIT);
   /** Told of each new device, e.g. to print its key for the person at the terminal. */
   onDeviceCreated: ((device: GatewayDevice) => void) | null = null;
+
+  /** The server restarted on the same address with another store (a restore, say); gives the old. */
+  replaceStore(store: GatewayStore): GatewayStore {
+    const old = this.store;
+    this.store = store;
+    return old;
+  }
 
   createDevice(name: string, isActive: boolean): GatewayDevice {
     const device = this.store.createDevice(name, isActive);

@@ -1,7 +1,7 @@
 import { AppRegistry, PermissionsAndroid, Platform } from 'react-native';
 
 import type { BackgroundRunner } from '../../../src/platform/background/types';
-import GatewayServiceModule from './gateway_service_module';
+import GatewayServiceModule, { FORCED_STOP_EVENT } from './gateway_service_module';
 
 /** The headless task each service tick starts; GatewayTickTaskService.kt uses the same name. */
 export const GATEWAY_TICK_TASK = 'QuorviGatewayTick';
@@ -27,6 +27,12 @@ export const gatewayService: BackgroundRunner = {
     tickHandler = handler;
   },
   showRunOutcome: (notice, sent) => GatewayServiceModule.showRunOutcome(notice, sent),
+  async forcedStop() {
+    return GatewayServiceModule.forcedStop();
+  },
+  onForcedStop(listener) {
+    GatewayServiceModule.addListener(FORCED_STOP_EVENT, listener);
+  },
   notificationPermission,
   async batteryOptimisation() {
     return GatewayServiceModule.isIgnoringBatteryOptimizations() ? 'exempt' : 'optimised';

@@ -5,7 +5,7 @@ import { systemClock } from '../../lib/clock';
 import type { ApiService } from '../../services/api_service';
 import { errorText } from '../../lib/app_exception';
 import type { FirebaseService } from '../../services/firebase_service';
-import { API_KEY_MASK } from '../../services/app_log/log_format';
+import { API_KEY_MASK } from '../../lib/api_key_mask';
 import type { StorageService } from '../../services/storage_service';
 import { Bloc } from '../bloc';
 import {

@@ -46,6 +46,11 @@ export const backgroundRunner: BackgroundRunner = {
     tickHandler = handler;
   },
   showRunOutcome() {},
+  // A page's timer is never refused.
+  async forcedStop() {
+    return null;
+  },
+  onForcedStop() {},
   async notificationPermission() {
     return true;
   },

@@ -1,19 +1,28 @@
 import {
+  BY_OFFER,
+  BY_RECEIPT,
+  BY_STATE,
+  META,
+  POLL_TALLY,
+  RECEIVED,
+  SCOPED_OUTBOUND as OUTBOUND,
+  UNRELAYED,
+  openJournalDatabase,
+} from './indexed_db_schema';
+import {
+  NO_POLLS,
+  prunable,
   SETTLED_STATES,
   type DeliveryJournal,
   type NewReceived,
   type OutboundEntry,
   type OutboundState,
+  type PollTally,
+  type PruneRule,
   type ReceivedEntry,
 } from './types';
 
-const VERSION = 1;
-const OUTBOUND = 'outbound';
-const RECEIVED = 'received';
-const BY_STATE = 'by_state';
-const BY_RECEIPT = 'by_receipt';
-/** Indexes only unrelayed SMS; equal keys are ordered by `seq`, so this is arrival order. */
-const UNRELAYED = 'unrelayed';
+export { openJournalDatabase };
 
 interface StoredReceived {
   seq?: number;
@@ -26,35 +35,29 @@ interface StoredReceived {
   at: number;
 }
 
-/** Opens (and on first use creates) the journal's database. */
-export function openJournalDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = factory.open(name, VERSION);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      const outbound = db.createObjectStore(OUTBOUND, { keyPath: 'id' });
-      outbound.createIndex(BY_STATE, ['state', 'at']);
-      const received = db.createObjectStore(RECEIVED, { keyPath: 'seq', autoIncrement: true });
-      received.createIndex(BY_RECEIPT, 'receiptKey', { unique: true });
-      received.createIndex(UNRELAYED, 'unrelayed');
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
 /**
  * The journal in IndexedDB. Each operation is one transaction that resolves only once it
  * has committed; nothing else is awaited inside it, since that would close it early.
  */
 export class IndexedDbJournal implements DeliveryJournal {
+  /** Whether entries of no scope are held: most journals never had any, and skip their reads. */
+  private unscoped: Promise<boolean> | null = null;
+
   constructor(private readonly database: () => Promise<IDBDatabase>) {}
 
-  async outbound(ids: readonly string[]): Promise<OutboundEntry[]> {
+  async outbound(scope: string, ids: readonly string[]): Promise<OutboundEntry[]> {
+    this.unscoped ??= this.holdsUnscoped().catch((error: unknown) => {
+      this.unscoped = null;
+      throw error;
+    });
+    const unscoped = await this.unscoped;
     return this.transaction([OUTBOUND], 'readonly', (tx) => {
       const store = tx.objectStore(OUTBOUND);
-      const requests = ids.map((id) => store.get(id) as IDBRequest<OutboundEntry | undefined>);
-      return () => requests.flatMap((request) => request.result ?? []);
+      const scopes = scope === '' || !unscoped ? [scope] : [scope, ''];
+      const requests = ids.flatMap((id) =>
+        scopes.map((of) => store.getAll(idRange(of, id)) as IDBRequest<OutboundEntry[]>),
+      );
+      return () => requests.flatMap((request) => request.result);
     });
   }
 
@@ -68,10 +71,47 @@ export class IndexedDbJournal implements DeliveryJournal {
     });
   }
 
+  private holdsUnscoped(): Promise<boolean> {
+    return this.transaction([OUTBOUND], 'readonly', (tx) => {
+      const request = tx.objectStore(OUTBOUND).count(IDBKeyRange.bound([''], ['', []]));
+      return () => request.result > 0;
+    });
+  }
+
   async putOutbound(entry: OutboundEntry): Promise<void> {
-    const { id, state, at } = entry;
+    const { scope, id, fingerprint, state, at, offered } = entry;
+    if (scope === '') this.unscoped = Promise.resolve(true);
     await this.transaction([OUTBOUND], 'readwrite', (tx) => {
-      tx.objectStore(OUTBOUND).put({ id, state, at });
+      tx.objectStore(OUTBOUND).put({ scope, id, fingerprint, state, at, offered });
+      return () => undefined;
+    });
+  }
+
+  async markOffered(entries: readonly OutboundEntry[], offered: PollTally): Promise<void> {
+    if (entries.length === 0) return;
+    await this.transaction([OUTBOUND], 'readwrite', (tx) => {
+      const store = tx.objectStore(OUTBOUND);
+      for (const { scope, id, fingerprint } of entries) {
+        const request = store.get([scope, id, fingerprint]);
+        request.onsuccess = () => {
+          const held = request.result as OutboundEntry | undefined;
+          if (held) store.put({ ...held, offered });
+        };
+      }
+      return () => undefined;
+    });
+  }
+
+  async pollTally(): Promise<PollTally> {
+    return this.transaction([META], 'readonly', (tx) => {
+      const request = tx.objectStore(META).get(POLL_TALLY);
+      return () => (request.result as PollTally | undefined) ?? NO_POLLS;
+    });
+  }
+
+  async setPollTally(tally: PollTally): Promise<void> {
+    await this.transaction([META], 'readwrite', (tx) => {
+      tx.objectStore(META).put(tally, POLL_TALLY);
       return () => undefined;
     });
   }
@@ -83,16 +123,25 @@ export class IndexedDbJournal implements DeliveryJournal {
     });
   }
 
-  async pruneSettled(time: number): Promise<void> {
+  async pruneSettled(rule: PruneRule, receivedBefore: number): Promise<void> {
     await this.transaction([OUTBOUND, RECEIVED], 'readwrite', (tx) => {
-      const index = tx.objectStore(OUTBOUND).index(BY_STATE);
-      for (const state of SETTLED_STATES) deleteEach(index.openCursor(stateRange(state, time)));
+      // Only entries last offered before the rule's poll count are read at all.
+      const index = tx.objectStore(OUTBOUND).index(BY_OFFER);
+      for (const state of SETTLED_STATES) {
+        const offeredBefore = IDBKeyRange.bound(
+          [state, -Infinity],
+          [state, rule.offeredBefore.polls],
+        );
+        deleteEach(index.openCursor(offeredBefore), (entry: OutboundEntry) =>
+          prunable(entry, rule),
+        );
+      }
       const received = tx.objectStore(RECEIVED).openCursor();
       received.onsuccess = () => {
         const cursor = received.result;
         if (!cursor) return;
         const entry = cursor.value as StoredReceived;
-        if (entry.record === null && entry.at < time) cursor.delete();
+        if (entry.record === null && entry.at < receivedBefore) cursor.delete();
         cursor.continue();
       };
       return () => undefined;
@@ -149,6 +198,41 @@ export class IndexedDbJournal implements DeliveryJournal {
     });
   }
 
+  async knowsReceipt(receiptKey: string): Promise<boolean> {
+    return this.transaction([RECEIVED], 'readonly', (tx) => {
+      const request = tx.objectStore(RECEIVED).index(BY_RECEIPT).count(receiptKey);
+      return () => request.result > 0;
+    });
+  }
+
+  async receiptKeys(): Promise<string[]> {
+    return this.transaction([RECEIVED], 'readonly', (tx) => {
+      const keys: string[] = [];
+      const request = tx.objectStore(RECEIVED).index(BY_RECEIPT).openKeyCursor();
+      request.onsuccess = () => {
+        const cursor = request.result;
+        if (!cursor) return;
+        keys.push(cursor.key as string);
+        cursor.continue();
+      };
+      return () => keys;
+    });
+  }
+
+  async rekeyReceipts(rekeyed: ReadonlyMap<string, string>): Promise<void> {
+    await this.transaction([RECEIVED], 'readwrite', (tx) => {
+      const index = tx.objectStore(RECEIVED).index(BY_RECEIPT);
+      for (const [key, newKey] of rekeyed) {
+        const request = index.openCursor(key);
+        request.onsuccess = () => {
+          const cursor = request.result;
+          if (cursor) cursor.update({ ...(cursor.value as StoredReceived), receiptKey: newKey });
+        };
+      }
+      return () => undefined;
+    });
+  }
+
   /** Runs `work` in one transaction; its returned reader gives the result after the commit. */
   private async transaction<T>(
     stores: string[],
@@ -170,11 +254,19 @@ function stateRange(state: OutboundState, before: number): IDBKeyRange {
   return IDBKeyRange.bound([state, -Infinity], [state, before], false, true);
 }
 
-function deleteEach(request: IDBRequest<IDBCursorWithValue | null>): void {
+/** Every entry of one scope and id, whatever its fingerprint. */
+function idRange(scope: string, id: string): IDBKeyRange {
+  return IDBKeyRange.bound([scope, id], [scope, id, []]);
+}
+
+function deleteEach<T>(
+  request: IDBRequest<IDBCursorWithValue | null>,
+  chosen: (value: T) => boolean,
+): void {
   request.onsuccess = () => {
     const cursor = request.result;
     if (!cursor) return;
-    cursor.delete();
+    if (chosen(cursor.value as T)) cursor.delete();
     cursor.continue();
   };
 }

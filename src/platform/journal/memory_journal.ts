@@ -1,9 +1,14 @@
 import {
+  entryKey,
+  NO_POLLS,
+  prunable,
   SETTLED_STATES,
   type DeliveryJournal,
   type NewReceived,
   type OutboundEntry,
   type OutboundState,
+  type PollTally,
+  type PruneRule,
 } from './types';
 
 interface Received {
@@ -17,41 +22,83 @@ interface Received {
 /** A journal that lasts as long as the process: the same rules, no durability. */
 export class MemoryJournal implements DeliveryJournal {
   private readonly entries = new Map<string, OutboundEntry>();
+  /** The same entries by id and by state, so a poll reads what it asks for, not all. */
+  private readonly byId = new Map<string, Map<string, OutboundEntry>>();
+  private readonly byState = new Map<OutboundState, Map<string, OutboundEntry>>();
   private readonly received = new Map<number, Received>();
-  private readonly receiptKeys = new Set<string>();
+  private readonly keptReceiptKeys = new Set<string>();
   private nextSeq = 1;
+  private tally = NO_POLLS;
 
-  async outbound(ids: readonly string[]): Promise<OutboundEntry[]> {
-    return ids.flatMap((id) => this.entries.get(id) ?? []);
+  async outbound(scope: string, ids: readonly string[]): Promise<OutboundEntry[]> {
+    return [...new Set(ids)].flatMap((id) =>
+      [...(this.byId.get(id)?.values() ?? [])].filter(
+        (entry) => entry.scope === scope || entry.scope === '',
+      ),
+    );
   }
 
   async outboundIn(states: readonly OutboundState[]): Promise<OutboundEntry[]> {
-    return [...this.entries.values()].filter((entry) => states.includes(entry.state));
+    return [...new Set(states)].flatMap((state) => [...indexed(this.byState, state).values()]);
   }
 
   async putOutbound(entry: OutboundEntry): Promise<void> {
-    this.entries.set(entry.id, { ...entry });
+    this.store({ ...entry });
+  }
+
+  async markOffered(entries: readonly OutboundEntry[], offered: PollTally): Promise<void> {
+    for (const entry of entries) {
+      const held = this.entries.get(entryKey(entry));
+      if (held) this.store({ ...held, offered });
+    }
+  }
+
+  async pollTally(): Promise<PollTally> {
+    return this.tally;
+  }
+
+  async setPollTally(tally: PollTally): Promise<void> {
+    this.tally = tally;
   }
 
   async countOutbound(): Promise<number> {
     return this.entries.size;
   }
 
-  async pruneSettled(time: number): Promise<void> {
-    for (const entry of [...this.entries.values()]) {
-      if (SETTLED_STATES.includes(entry.state) && entry.at < time) this.entries.delete(entry.id);
+  async pruneSettled(rule: PruneRule, receivedBefore: number): Promise<void> {
+    for (const state of SETTLED_STATES) {
+      for (const entry of [...indexed(this.byState, state).values()]) {
+        if (prunable(entry, rule)) this.remove(entry);
+      }
     }
     for (const entry of [...this.received.values()]) {
-      if (entry.record !== null || entry.at >= time) continue;
+      if (entry.record !== null || entry.at >= receivedBefore) continue;
       this.received.delete(entry.seq);
-      if (entry.receiptKey !== null) this.receiptKeys.delete(entry.receiptKey);
+      if (entry.receiptKey !== null) this.keptReceiptKeys.delete(entry.receiptKey);
     }
+  }
+
+  private store(entry: OutboundEntry): void {
+    const earlier = this.entries.get(entryKey(entry));
+    if (earlier) this.remove(earlier);
+    const key = entryKey(entry);
+    this.entries.set(key, entry);
+    indexed(this.byId, entry.id).set(key, entry);
+    indexed(this.byState, entry.state).set(key, entry);
+  }
+
+  private remove(entry: OutboundEntry): void {
+    const key = entryKey(entry);
+    this.entries.delete(key);
+    this.byId.get(entry.id)?.delete(key);
+    if (this.byId.get(entry.id)?.size === 0) this.byId.delete(entry.id);
+    this.byState.get(entry.state)?.delete(key);
   }
 
   async addReceived({ id, record, receiptKey, at }: NewReceived): Promise<boolean> {
     if (receiptKey !== null) {
-      if (this.receiptKeys.has(receiptKey)) return false;
-      this.receiptKeys.add(receiptKey);
+      if (this.keptReceiptKeys.has(receiptKey)) return false;
+      this.keptReceiptKeys.add(receiptKey);
     }
     const seq = this.nextSeq++;
     this.received.set(seq, { seq, id, record, receiptKey, at });
@@ -72,4 +119,32 @@ export class MemoryJournal implements DeliveryJournal {
     const entry = this.received.get(seq);
     if (entry) entry.record = null;
   }
+
+  async knowsReceipt(receiptKey: string): Promise<boolean> {
+    return this.keptReceiptKeys.has(receiptKey);
+  }
+
+  async receiptKeys(): Promise<string[]> {
+    return [...this.keptReceiptKeys];
+  }
+
+  async rekeyReceipts(rekeyed: ReadonlyMap<string, string>): Promise<void> {
+    for (const entry of this.received.values()) {
+      const { receiptKey } = entry;
+      const newKey = receiptKey === null ? undefined : rekeyed.get(receiptKey);
+      if (receiptKey === null || newKey === undefined) continue;
+      this.keptReceiptKeys.delete(receiptKey);
+      this.keptReceiptKeys.add(newKey);
+      entry.receiptKey = newKey;
+    }
+  }
+}
+
+function indexed<K, V>(index: Map<K, Map<string, V>>, key: K): Map<string, V> {
+  let entries = index.get(key);
+  if (!entries) {
+    entries = new Map();
+    index.set(key, entries);
+  }
+  return entries;
 }

@@ -9,10 +9,12 @@ function fakeLocks() {
     requests,
     async request(
       name: string,
-      _options: { ifAvailable: boolean },
+      options: { ifAvailable?: boolean },
       callback: (lock: { name: string } | null) => unknown,
     ) {
       requests.push(name);
+      // Without ifAvailable a browser queues the request until the holder lets go.
+      if (held.has(name) && !options.ifAvailable) return new Promise<never>(() => {});
       if (held.has(name)) return callback(null);
       held.add(name);
       await callback({ name });
@@ -68,5 +70,16 @@ describe('the journal in two tabs', () => {
     await expect(tab()).rejects.toThrow('Internal error opening backing store');
     await expect(tab()).resolves.toBe(database);
     expect(locks.requests).toHaveLength(1);
+  });
+});
+
+describe('the journal in a browser without Web Locks', () => {
+  it.each([
+    ['no navigator', undefined],
+    ['a navigator without locks', {}],
+  ])('opens with %s', async (_, navigator) => {
+    Object.defineProperty(globalThis, 'navigator', { value: navigator, configurable: true });
+
+    await expect(soleWriter(async () => database)()).resolves.toBe(database);
   });
 });

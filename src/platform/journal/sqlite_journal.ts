@@ -1,33 +1,30 @@
 import { keptUntilFailure } from '../../lib/kept_until_failure';
 import type { SqlDatabase, SqlValue } from './sql_database';
+import { migrateSqlite } from './sqlite_schema';
 import {
+  NO_POLLS,
   SETTLED_STATES,
   type DeliveryJournal,
+  type PollTally,
+  type PruneRule,
   type NewReceived,
   type OutboundEntry,
   type OutboundState,
   type ReceivedEntry,
 } from './types';
 
-// Received SMS keep their row once relayed, with the record cleared, so that the unique
-// receipt key drops a redelivery in the same statement that would add it.
-const SCHEMA = `
-PRAGMA journal_mode = WAL;
-CREATE TABLE IF NOT EXISTS outbound (
-  id TEXT PRIMARY KEY NOT NULL,
-  state TEXT NOT NULL,
-  at INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS outbound_by_state ON outbound (state, at);
-CREATE TABLE IF NOT EXISTS received (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  id TEXT NOT NULL,
-  record TEXT,
-  receipt_key TEXT UNIQUE,
-  at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS received_unrelayed ON received (seq) WHERE record IS NOT NULL;
-`;
+const ENTRY_COLUMNS =
+  'scope, id, fingerprint, state, at, offered_polls AS offeredPolls, offered_ms AS offeredMs';
+
+interface EntryRow {
+  scope: string;
+  id: string;
+  fingerprint: string;
+  state: OutboundState;
+  at: number;
+  offeredPolls: number;
+  offeredMs: number;
+}
 
 /** Keeps every statement well under SQLite's limit on bound parameters. */
 const IDS_PER_QUERY = 500;
@@ -37,40 +34,75 @@ export class SqliteJournal implements DeliveryJournal {
 
   /**
    * A store that fails to open or to take its schema (a full disk) fails the operation that
-   * asked, and the next one tries again: the gateway's process may run for days.
+   * asked, and the next one tries again: the gateway's process may run for days. So does a
+   * store of a newer app, which is never written.
    */
   constructor(open: () => Promise<SqlDatabase>) {
     const connection = keptUntilFailure(open);
     this.db = keptUntilFailure(async () => {
       const db = await connection();
-      await db.exec(SCHEMA);
+      await migrateSqlite(db);
       return db;
     });
   }
 
-  async outbound(ids: readonly string[]): Promise<OutboundEntry[]> {
+  async outbound(scope: string, ids: readonly string[]): Promise<OutboundEntry[]> {
     const db = await this.db();
     const found: OutboundEntry[] = [];
     for (let start = 0; start < ids.length; start += IDS_PER_QUERY) {
       const chunk = ids.slice(start, start + IDS_PER_QUERY);
-      const sql = `SELECT id, state, at FROM outbound WHERE id IN (${marks(chunk)})`;
-      found.push(...(await db.all<OutboundEntry>(sql, chunk)));
+      const sql =
+        `SELECT ${ENTRY_COLUMNS} FROM outbound ` +
+        `WHERE scope IN (?, '') AND id IN (${marks(chunk)})`;
+      found.push(...(await db.all<EntryRow>(sql, [scope, ...chunk])).map(entryOf));
     }
     return found;
   }
 
   async outboundIn(states: readonly OutboundState[]): Promise<OutboundEntry[]> {
     const db = await this.db();
-    const sql = `SELECT id, state, at FROM outbound WHERE state IN (${marks(states)})`;
-    return db.all<OutboundEntry>(sql, states);
+    const sql = `SELECT ${ENTRY_COLUMNS} FROM outbound WHERE state IN (${marks(states)})`;
+    return (await db.all<EntryRow>(sql, states)).map(entryOf);
   }
 
-  async putOutbound({ id, state, at }: OutboundEntry): Promise<void> {
+  async putOutbound(entry: OutboundEntry): Promise<void> {
+    const db = await this.db();
+    const { scope, id, fingerprint, state, at, offered } = entry;
+    await db.run(
+      'INSERT INTO outbound (scope, id, fingerprint, state, at, offered_polls, offered_ms) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (scope, id, fingerprint) DO UPDATE SET ' +
+        'state = excluded.state, at = excluded.at, ' +
+        'offered_polls = excluded.offered_polls, offered_ms = excluded.offered_ms',
+      [scope, id, fingerprint, state, at, offered.polls, offered.observedMs],
+    );
+  }
+
+  async markOffered(entries: readonly OutboundEntry[], offered: PollTally): Promise<void> {
+    if (entries.length === 0) return;
+    const db = await this.db();
+    const keys = JSON.stringify(
+      entries.map(({ scope, id, fingerprint }) => [scope, id, fingerprint]),
+    );
+    await db.run(
+      'UPDATE outbound SET offered_polls = ?, offered_ms = ? WHERE (scope, id, fingerprint) IN ' +
+        '(SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each(?))',
+      [offered.polls, offered.observedMs, keys],
+    );
+  }
+
+  async pollTally(): Promise<PollTally> {
+    const db = await this.db();
+    const sql = 'SELECT polls, observed_ms AS observedMs FROM poll_tally';
+    const [row] = await db.all<PollTally>(sql, []);
+    return row ?? NO_POLLS;
+  }
+
+  async setPollTally({ polls, observedMs }: PollTally): Promise<void> {
     const db = await this.db();
     await db.run(
-      'INSERT INTO outbound (id, state, at) VALUES (?, ?, ?) ' +
-        'ON CONFLICT (id) DO UPDATE SET state = excluded.state, at = excluded.at',
-      [id, state, at],
+      'INSERT INTO poll_tally (one, polls, observed_ms) VALUES (1, ?, ?) ' +
+        'ON CONFLICT (one) DO UPDATE SET polls = excluded.polls, observed_ms = excluded.observed_ms',
+      [polls, observedMs],
     );
   }
 
@@ -80,14 +112,21 @@ export class SqliteJournal implements DeliveryJournal {
     return row.count;
   }
 
-  async pruneSettled(time: number): Promise<void> {
+  async pruneSettled(rule: PruneRule, receivedBefore: number): Promise<void> {
     const db = await this.db();
-    const settled: SqlValue[] = [...SETTLED_STATES, time];
+    const { offeredBefore, keep } = rule;
+    const params: SqlValue[] = [
+      ...SETTLED_STATES,
+      offeredBefore.polls,
+      offeredBefore.observedMs,
+      JSON.stringify(keep),
+    ];
     await db.run(
-      `DELETE FROM outbound WHERE state IN (${marks(SETTLED_STATES)}) AND at < ?`,
-      settled,
+      `DELETE FROM outbound WHERE state IN (${marks(SETTLED_STATES)}) ` +
+        'AND offered_polls <= ? AND offered_ms <= ? AND id NOT IN (SELECT value FROM json_each(?))',
+      params,
     );
-    await db.run('DELETE FROM received WHERE record IS NULL AND at < ?', [time]);
+    await db.run('DELETE FROM received WHERE record IS NULL AND at < ?', [receivedBefore]);
   }
 
   async addReceived({ id, record, receiptKey, at }: NewReceived): Promise<boolean> {
@@ -117,7 +156,37 @@ export class SqliteJournal implements DeliveryJournal {
   async markRelayed(seq: number): Promise<void> {
     const db = await this.db();
     await db.run('UPDATE received SET record = NULL WHERE seq = ?', [seq]);
+    await emptyWriteAheadLog(db);
   }
+
+  async knowsReceipt(receiptKey: string): Promise<boolean> {
+    const db = await this.db();
+    const sql = 'SELECT 1 AS found FROM received WHERE receipt_key = ?';
+    return (await db.all<{ found: number }>(sql, [receiptKey])).length > 0;
+  }
+
+  async receiptKeys(): Promise<string[]> {
+    const db = await this.db();
+    const sql = 'SELECT receipt_key AS key FROM received WHERE receipt_key IS NOT NULL';
+    return (await db.all<{ key: string }>(sql, [])).map(({ key }) => key);
+  }
+
+  async rekeyReceipts(rekeyed: ReadonlyMap<string, string>): Promise<void> {
+    const db = await this.db();
+    for (const [key, newKey] of rekeyed) {
+      await db.run('UPDATE received SET receipt_key = ? WHERE receipt_key = ?', [newKey, key]);
+    }
+    await emptyWriteAheadLog(db);
+  }
+}
+
+/** The write-ahead log still holds the pages as they were: copied back, then cut to nothing. */
+async function emptyWriteAheadLog(db: SqlDatabase): Promise<void> {
+  await db.exec('PRAGMA wal_checkpoint(TRUNCATE);');
+}
+
+function entryOf({ offeredPolls, offeredMs, ...row }: EntryRow): OutboundEntry {
+  return { ...row, offered: { polls: offeredPolls, observedMs: offeredMs } };
 }
 
 function marks(values: readonly unknown[]): string {

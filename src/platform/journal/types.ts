@@ -1,20 +1,48 @@
 /**
- * Where one outbound SMS id stands on this phone:
+ * Where one outbound SMS stands on this phone:
  * - "sending": written just before the hand-over to the SMS facility;
  * - "accepted": the facility accepted it, the "sent" report is not acknowledged yet;
  * - "reported": the server acknowledged the "sent" report;
- * - "failed": the facility refused it and it was reported "failed";
+ * - "refused": the facility refused it, the "failed" report is not acknowledged yet;
+ * - "failed": the facility refused it and the server acknowledged the "failed" report;
  * - "unknown": nobody knows whether it went out (the app stopped mid-send, or the phone
  *   never told). Never sent again, never reported.
+ * - "superseded": accepted or refused, unacknowledged, and then the server gave its id to
+ *   another SMS: its outcome would be taken for the other's, so it is told no more.
  */
-export type OutboundState = 'sending' | 'accepted' | 'reported' | 'failed' | 'unknown';
+export type OutboundState =
+  'sending' | 'accepted' | 'reported' | 'refused' | 'failed' | 'unknown' | 'superseded';
 
+/**
+ * The journal's own count of the polls that fetched a pending list, and of the time they
+ * spanned on the monotonic clock: retention reads these, never the wall clock.
+ */
+export interface PollTally {
+  readonly polls: number;
+  readonly observedMs: number;
+}
+
+export const NO_POLLS: PollTally = { polls: 0, observedMs: 0 };
+
+/** One SMS handed to the facility: an id of one server and device, with its content's mark. */
 export interface OutboundEntry {
+  /** The server and device the id belongs to; "" for entries from before scopes. */
+  readonly scope: string;
   /** The server's SMS id as decimal text: stores take no 64-bit integer keys. */
   readonly id: string;
+  /** Keyed hash of recipient and text; "" where it could not be taken or predates it. */
+  readonly fingerprint: string;
   readonly state: OutboundState;
-  /** When the state was set, in ms since the Unix epoch. */
+  /** When the state was set, in ms since the Unix epoch: for showing, never for retention. */
   readonly at: number;
+  /** The poll tally when the server last offered the id, or when it was handed over. */
+  readonly offered: PollTally;
+}
+
+/** Settled entries the server has not offered since `offeredBefore`, except ids in `keep`. */
+export interface PruneRule {
+  readonly offeredBefore: PollTally;
+  readonly keep: readonly string[];
 }
 
 export interface NewReceived {
@@ -37,17 +65,22 @@ export interface ReceivedEntry {
 
 /** The phone's durable record of what it sent and received; one writer at a time. */
 export interface DeliveryJournal {
-  /** Entries held for any of `ids`; an id the journal does not hold is left out. */
-  outbound(ids: readonly string[]): Promise<OutboundEntry[]>;
+  /** Entries of `scope`, or of no scope, held for any of `ids`, whatever their fingerprint. */
+  outbound(scope: string, ids: readonly string[]): Promise<OutboundEntry[]>;
+  /** Entries in any of `states`, of every scope. */
   outboundIn(states: readonly OutboundState[]): Promise<OutboundEntry[]>;
-  /** Sets the entry of its id, replacing any earlier one. Resolves once it is stored. */
+  /** Sets the entry of its scope, id and fingerprint. Resolves once it is stored. */
   putOutbound(entry: OutboundEntry): Promise<void>;
+  /** Sets `offered` on each of these entries that the journal holds, in one write. */
+  markOffered(entries: readonly OutboundEntry[], offered: PollTally): Promise<void>;
   countOutbound(): Promise<number>;
   /**
-   * Drops "reported" and "failed" entries set before `time`, and what is kept of relayed SMS
-   * that arrived before it. Nothing unreported is ever dropped.
+   * Drops "reported" and "failed" entries the rule lets go, and what is kept of relayed SMS
+   * that arrived before `receivedBefore`. Nothing unacknowledged is ever dropped.
    */
-  pruneSettled(time: number): Promise<void>;
+  pruneSettled(rule: PruneRule, receivedBefore: number): Promise<void>;
+  pollTally(): Promise<PollTally>;
+  setPollTally(tally: PollTally): Promise<void>;
   /**
    * Keeps a received SMS, unless one with the same `receiptKey` was kept before (the OS
    * delivered it again). Resolves false when it was dropped as such.
@@ -59,13 +92,35 @@ export interface DeliveryJournal {
   unrelayed(): Promise<ReceivedEntry[]>;
   /** Forgets a relayed SMS's content; its receipt key stays, so a redelivery is still dropped. */
   markRelayed(seq: number): Promise<void>;
+  /** Every receipt key the journal holds. */
+  receiptKeys(): Promise<string[]>;
+  /** Whether an SMS with this receipt key was kept: a read, for when writes fail. */
+  knowsReceipt(receiptKey: string): Promise<boolean>;
+  /** Replaces each stored receipt key that `rekeyed` maps with its new form. */
+  rekeyReceipts(rekeyed: ReadonlyMap<string, string>): Promise<void>;
 }
 
-export const SETTLED_STATES: readonly OutboundState[] = ['reported', 'failed'];
+export const SETTLED_STATES: readonly OutboundState[] = ['reported', 'failed', 'superseded'];
 
 /** A tab of the web phone without the journal's lock: the tab that holds it does the work. */
 export class JournalInUseElsewhere extends Error {
   constructor() {
     super('The delivery journal is in use in another tab of this phone');
   }
+}
+
+/** Names one entry among all scopes and fingerprints. */
+export function entryKey({ scope, id, fingerprint }: OutboundEntry): string {
+  return `${scope}\n${id}\n${fingerprint}`;
+}
+
+/** True when the rule lets a settled entry go. */
+export function prunable(entry: OutboundEntry, rule: PruneRule): boolean {
+  const { offeredBefore } = rule;
+  return (
+    SETTLED_STATES.includes(entry.state) &&
+    entry.offered.polls <= offeredBefore.polls &&
+    entry.offered.observedMs <= offeredBefore.observedMs &&
+    !rule.keep.includes(entry.id)
+  );
 }

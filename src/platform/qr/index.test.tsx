@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { CAMERA_PERMISSION_TEXT, QrCodeScanner } from '.';
+import { CAMERA_PERMISSION_TEXT, QrCodeScanner, TYPE_KEY_INSTEAD_TEXT } from '.';
 import type { QrScannerHandle, ScannedCode } from './types';
 
 interface FakeCamera {
@@ -9,6 +9,7 @@ interface FakeCamera {
     barcodeScannerSettings: { barcodeTypes: string[] };
     onCameraReady: () => void;
     onBarcodeScanned: (result: { data: string }) => void;
+    onMountError: (error: { name?: string; message: string }) => void;
   };
   pausePreview: jest.Mock;
   resumePreview: jest.Mock;
@@ -100,6 +101,22 @@ describe('QrCodeScanner with camera access', () => {
 
     await unmount();
     await expect(handle.pauseCamera()).rejects.toThrow('The camera view is not mounted');
+  });
+});
+
+describe('QrCodeScanner whose camera will not start', () => {
+  it.each([
+    [{ name: 'NotFoundError', message: 'Requested device not found' }, 'No camera found'],
+    [{ message: 'Camera is in use' }, 'The camera could not start: Camera is in use'],
+  ])('after %j says "%s" and how to go on without it', async (error, text) => {
+    const onCreated = jest.fn();
+    await render(<QrCodeScanner onCreated={onCreated} testID="scanner" />);
+    await act(async () => mockCameras[0].props.onMountError(error));
+
+    expect(screen.getByTestId('camera-failure')).toHaveTextContent(text);
+    expect(screen.getByText(TYPE_KEY_INSTEAD_TEXT)).toBeOnTheScreen();
+    expect(screen.queryByTestId('camera')).not.toBeOnTheScreen();
+    expect(onCreated).not.toHaveBeenCalled();
   });
 });
 

@@ -25,6 +25,15 @@ const ALL_BARCODE_TYPES: BarcodeType[] = [
 
 export const CAMERA_PERMISSION_TEXT =
   'Camera access is needed to scan a QR code. Allow it, or cancel and type the API key.';
+export const NO_CAMERA_TEXT = 'No camera found';
+export const TYPE_KEY_INSTEAD_TEXT = 'Cancel and type the API key instead.';
+
+/** What a camera that would not start tells the user; the browser names a missing one. */
+export function cameraFailureText(error: { name?: unknown; message?: unknown }): string {
+  if (error.name === 'NotFoundError' || error.name === 'OverconstrainedError')
+    return NO_CAMERA_TEXT;
+  return `The camera could not start: ${String(error.message ?? error.name ?? 'unknown error')}`;
+}
 
 /** The handle of one mounted camera; after `dispose` it reports no more codes. */
 class CameraScannerHandle implements QrScannerHandle {
@@ -71,6 +80,7 @@ export function QrCodeScanner({ onCreated, testID }: QrScannerViewProps) {
   const [permission, requestPermission] = useCameraPermissions();
   const [handle] = useState(() => new CameraScannerHandle());
   const readerLoaded = useBarcodeReader();
+  const [failure, setFailure] = useState<string | null>(null);
 
   const askable = permission !== null && !permission.granted && permission.canAskAgain;
   const neverAsked = askable && permission.status === 'undetermined';
@@ -80,6 +90,16 @@ export function QrCodeScanner({ onCreated, testID }: QrScannerViewProps) {
 
   if (permission === null || (permission.granted && !readerLoaded)) {
     return <View style={styles.fill} testID={testID} />;
+  }
+  if (failure !== null) {
+    return (
+      <View style={[styles.fill, styles.centred]} testID={testID}>
+        <Text variant="titleMedium" style={styles.notice} testID="camera-failure">
+          {failure}
+        </Text>
+        <Text style={styles.notice}>{TYPE_KEY_INSTEAD_TEXT}</Text>
+      </View>
+    );
   }
   if (!permission.granted) {
     return (
@@ -97,6 +117,7 @@ export function QrCodeScanner({ onCreated, testID }: QrScannerViewProps) {
       facing="back"
       barcodeScannerSettings={{ barcodeTypes: ALL_BARCODE_TYPES }}
       onCameraReady={() => onCreated(handle)}
+      onMountError={(error) => setFailure(cameraFailureText(error))}
       onBarcodeScanned={(result) => handle.emit({ text: result.data ? result.data : null })}
     />
   );

@@ -1,18 +1,7 @@
+import { MemoryStorage } from '../../testing/memory_storage';
 import type { RuntimePermissions } from '../permissions/types';
 import type { PhoneEvent } from '../web_phone/phone_stream';
 import { SMS_UNCONFIRMED, type IncomingSms, type SmsFacility } from './types';
-
-class MemoryStorage implements Storage {
-  readonly values = new Map<string, string>();
-  get length() {
-    return this.values.size;
-  }
-  clear = () => this.values.clear();
-  getItem = (key: string) => this.values.get(key) ?? null;
-  key = (index: number) => [...this.values.keys()][index] ?? null;
-  removeItem = (key: string) => void this.values.delete(key);
-  setItem = (key: string, value: string) => void this.values.set(key, value);
-}
 
 /** The tab's session storage: a reload of the page keeps it. */
 let session: MemoryStorage;
@@ -60,6 +49,17 @@ describe('simulated phone SMS', () => {
     await expect(sms.sendSms('+61400000001', 'Hi')).rejects.toThrow(
       /^SecurityException: .*android\.permission\.SEND_SMS/,
     );
+    expect(sent).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['', 'Hi', 'the recipient is blank'],
+    [' \t', 'Hi', 'the recipient is blank'],
+    ['+61400000001', '', 'the text is blank'],
+    ['+61400000001', ' \n', 'the text is blank'],
+  ])('refuses to send to %p the text %p, as Android does', async (address, body, reason) => {
+    const { sms } = phoneOfPage('');
+    await expect(sms.sendSms(address, body)).rejects.toThrow(reason);
     expect(sent).not.toHaveBeenCalled();
   });
 
@@ -132,22 +132,19 @@ describe('simulated phone SMS', () => {
 });
 
 describe('simulated phone incoming SMS', () => {
-  it.each([
-    ['the cell names, by its id', '7', 'sim:7'],
-    ['without an id of the cell, by its queue id', null, undefined],
-  ])('gives an SMS that %s its receipt key', (_case, id, receiptKey) => {
-    const { sms } = phoneOfPage('');
+  it('names an SMS by the id the cell gives it, alike in every tab of the phone', () => {
     const heard: IncomingSms[] = [];
-    sms.listenIncomingSms({
-      onNewMessage: (received) => heard.push(received),
-      onBackgroundMessage: jest.fn(),
-      listenInBackground: false,
-    });
+    for (const tab of [phoneOfPage(''), phoneOfPage('')]) {
+      tab.sms.listenIncomingSms({
+        onNewMessage: (sms) => heard.push(sms),
+        onBackgroundMessage: () => {},
+        listenInBackground: true,
+      });
+      phoneEvent!({ kind: 'sms', id: '7', address: '+61400000001', body: 'Hi' });
+    }
 
-    phoneEvent!({ kind: 'sms', id, address: '+61400000001', body: 'Hi' });
-
-    expect(heard).toEqual([expect.objectContaining({ address: '+61400000001', body: 'Hi' })]);
-    expect(heard[0]?.receiptKey).toBe(receiptKey ?? heard[0]?.queueId);
+    const named = { address: '+61400000001', body: 'Hi', receiptKey: 'sim:7', queueId: 'sim:7' };
+    expect(heard).toEqual([named, named]);
   });
 });
 
@@ -198,5 +195,24 @@ describe("the simulated phone's records, kept across a reload", () => {
     await expect(reloaded.receivedQueue!.waiting()).resolves.toEqual(heard);
     await reloaded.receivedQueue!.handedOver(queueId!);
     await expect(phoneOfPage('').sms.receivedQueue!.waiting()).resolves.toEqual([]);
+  });
+
+  it('still sends and hears SMS when the storage is full, only without keeping them', async () => {
+    session.setItem = () => {
+      throw new DOMException('quota', 'QuotaExceededError');
+    };
+    const heard: IncomingSms[] = [];
+    const { sms } = phoneOfPage('');
+    sms.listenIncomingSms({
+      onNewMessage: (received) => heard.push(received),
+      onBackgroundMessage: () => {},
+      listenInBackground: true,
+    });
+
+    await expect(sms.sendSms('+61400000001', 'Hi', '5')).resolves.toBeUndefined();
+    phoneEvent!({ kind: 'sms', id: null, address: '+61400000002', body: 'Hello' });
+
+    expect(heard).toEqual([{ address: '+61400000002', body: 'Hello' }]);
+    await expect(sms.sendOutcomes!.read(['5'])).resolves.toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { runtimePermissions } from '../permissions/index.web';
 import { gatewayUrl, onPhoneEvent } from '../web_phone/phone_stream';
+import { assertSendable } from './sendable';
 import { SessionRecords } from './session_records';
 import {
   SMS_UNCONFIRMED,
@@ -27,7 +28,7 @@ const PHONE_SIMS: PhoneSims = {
 
 let foreground: ((sms: IncomingSms) => void) | null = null;
 let unsubscribe: (() => void) | null = null;
-const records = new SessionRecords(globalThis.sessionStorage);
+const records = new SessionRecords(() => globalThis.sessionStorage);
 
 /**
  * The simulated phone's SMS: a send goes to the local gateway's simulated network, which
@@ -38,6 +39,7 @@ const records = new SessionRecords(globalThis.sessionStorage);
  */
 export const smsFacility: SmsFacility = {
   async sendSms(address, body, smsId, subscriptionId) {
+    assertSendable(address, body);
     if ((await runtimePermissions.status('sms')) !== 'granted') {
       throw new Error(MISSING_SMS_PERMISSION);
     }
@@ -63,8 +65,8 @@ export const smsFacility: SmsFacility = {
     unsubscribe ??= onPhoneEvent((event) => {
       if (event.kind !== 'sms') return;
       // Every tab of the phone hears the SMS under the cell's id: the journal keeps it once.
-      const receiptKey = event.id === null ? null : `sim:${event.id}`;
-      foreground?.(records.enqueue({ address: event.address, body: event.body }, receiptKey));
+      const queued = records.enqueue({ address: event.address, body: event.body }, event.id);
+      foreground?.(queued);
     });
   },
 };

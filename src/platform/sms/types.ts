@@ -2,14 +2,14 @@ export interface IncomingSms {
   address?: string | null;
   body?: string | null;
   /**
-   * Names one received SMS, the same each time the OS delivers it again (the Android receiver
-   * derives it from the service-centre time, sender and body). Absent where the platform has none.
+   * Names one received SMS, the same each time it is handed to the app again (the web phone
+   * takes the cell's id of it). Absent where the platform has none; `queueId` stands first.
    */
   receiptKey?: string | null;
   /**
-   * Where the phone keeps received SMS durably until the app's inbox holds them: the SMS's id in
-   * that queue, given to `ReceivedSmsQueue.handedOver`. Stable across the OS's deliveries of one
-   * SMS, so it serves as its receipt key. Absent where SMS are not queued.
+   * The id the native inbox queue gave the SMS when the receiver first wrote it: the same on
+   * every hand-over of that queued SMS, distinct for two identical texts. Names the SMS in
+   * place of `receiptKey` wherever it is present.
    */
   queueId?: string | null;
 }

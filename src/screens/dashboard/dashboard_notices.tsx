@@ -9,19 +9,22 @@ import { PermissionService } from '../../services/permission_service';
 import { SmsService } from '../../services/sms_service';
 import { useService } from '../shell/service_lookup';
 import { useIsOpen } from '../common/use_is_open';
+import type { UnknownSend } from '../../services/dispatch/unknown_sends';
 import { WAITING_TEXT } from './sync_outcome';
+import { UnknownSendsNotice } from './unknown_sends_notice';
 
 const WARNING = '#E65100';
 
 /**
  * What the user must act on before the figures can be trusted: a missing SMS permission,
  * an SMS that waits for the phone's confirmation, and SMS whose outcome nobody knows.
+ * `onSettled` tells what became of an outcome the user settled.
  */
-export function DashboardNotices() {
+export function DashboardNotices(props: { onSettled: (text: string) => void }) {
   return (
     <>
       <PermissionNotice />
-      <DispatchNotices />
+      <DispatchNotices onSettled={props.onSettled} />
     </>
   );
 }
@@ -66,16 +69,16 @@ function PermissionNotice() {
   );
 }
 
-function DispatchNotices() {
+function DispatchNotices(props: { onSettled: (text: string) => void }) {
   const smsService = useService(SmsService);
   const isOpen = useIsOpen();
   const [waiting, setWaiting] = useState(false);
-  const [unknown, setUnknown] = useState<readonly bigint[]>([]);
+  const [unknown, setUnknown] = useState<readonly UnknownSend[]>([]);
 
   const loadUnknown = useCallback(() => {
-    smsService.unknownOutcomes().then(
-      (ids) => {
-        if (isOpen()) setUnknown(ids);
+    smsService.unknownSends().then(
+      (sends) => {
+        if (isOpen()) setUnknown(sends);
       },
       (error: unknown) => log(`Error reading unknown outcomes: ${errorText(error)}`),
     );
@@ -83,12 +86,17 @@ function DispatchNotices() {
 
   useEffect(() => {
     loadUnknown();
-    return smsService.onDispatch((result) => {
+    const stopLate = smsService.onLateResult(loadUnknown);
+    const stopDispatch = smsService.onDispatch((result) => {
       if (!result.ok || !isOpen()) return;
       const { summary } = result;
       setWaiting(summary.kind === 'done' && summary.waiting);
       loadUnknown();
     });
+    return () => {
+      stopLate();
+      stopDispatch();
+    };
   }, [isOpen, loadUnknown, smsService]);
 
   return (
@@ -100,20 +108,10 @@ function DispatchNotices() {
         </Notice>
       ) : null}
       {unknown.length > 0 ? (
-        <Notice icon="help-circle-outline" testID="unknown-outcomes-notice">
-          <Text style={styles.bold}>
-            {unknown.length === 1 ? '1 SMS' : `${unknown.length} SMS`} with outcome unknown
-          </Text>
-          <Text>{unknownOutcomeHint(unknown)}</Text>
-        </Notice>
+        <UnknownSendsNotice sends={unknown} onSettled={props.onSettled} />
       ) : null}
     </>
   );
-}
-
-function unknownOutcomeHint(ids: readonly bigint[]): string {
-  const names = ids.map((id) => `#${id}`).join(', ');
-  return `The app stopped while sending ${names}. Check the phone's sent messages before sending again.`;
 }
 
 function Notice(props: { icon: string; testID: string; children: ReactNode }) {

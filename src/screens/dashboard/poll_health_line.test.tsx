@@ -49,7 +49,14 @@ async function renderAt(now: number): Promise<void> {
 
 async function runPoll(outcome: 'done' | 'fails'): Promise<void> {
   if (outcome === 'done') {
-    dispatch.mockResolvedValueOnce({ kind: 'done', sent: 0, failed: 0, waiting: false });
+    dispatch.mockResolvedValueOnce({
+      kind: 'done',
+      sent: 0,
+      failed: 0,
+      unconfirmed: 0,
+      unknown: 0,
+      waiting: false,
+    });
   } else {
     dispatch.mockRejectedValueOnce(new Error('gateway down'));
   }
@@ -125,5 +132,19 @@ describe('the dashboard health line', () => {
     expect(screen.queryByTestId('poll-health-warning')).toBeNull();
     await advance(1_000);
     expect(screen.getByTestId('poll-health-warning')).toBeTruthy();
+  });
+
+  it.each([
+    ['inside the window', INSIDE_WINDOW],
+    ['outside it', OUTSIDE_WINDOW],
+  ])('tells when and why Android stopped the gateway, %s', async (_case, now) => {
+    await renderAt(now);
+    expect(screen.queryByTestId('poll-health-stopped')).toBeNull();
+    const reason = 'Android refused to start the gateway (restart after a kill): not allowed';
+    app.background.forceStop({ reason, at: now - 2 * 3_600_000 });
+    await advance(1_000);
+
+    expect(screen.getByTestId('poll-health-stopped')).toBeTruthy();
+    expect(screen.getByText(`Android stopped the gateway 2 h ago: ${reason}`)).toBeTruthy();
   });
 });

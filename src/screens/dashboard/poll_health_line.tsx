@@ -28,7 +28,7 @@ export function PollHealthLine({ onPress }: { onPress: () => void }) {
     };
   }, [health]);
 
-  const { text, warning } = healthLine(view.now, view.snapshot);
+  const { text, warning, stopped } = healthLine(view.now, view.snapshot);
   const pause = smsService.sendingPauseText(view.now);
   return (
     <TouchableRipple onPress={onPress} accessibilityRole="button" testID="poll-health">
@@ -41,16 +41,22 @@ export function PollHealthLine({ onPress }: { onPress: () => void }) {
             {pause}
           </Text>
         )}
-        {warning === null ? null : (
-          <View style={styles.warning} testID="poll-health-warning">
-            <Icon source="alert" size={16} color={WARNING_COLOUR} />
-            <Text variant="bodySmall" style={styles.warningText}>
-              {warning}
-            </Text>
-          </View>
-        )}
+        <WarningLine text={warning} testID="poll-health-warning" />
+        <WarningLine text={stopped} testID="poll-health-stopped" />
       </View>
     </TouchableRipple>
+  );
+}
+
+function WarningLine({ text, testID }: { text: string | null; testID: string }) {
+  if (text === null) return null;
+  return (
+    <View style={styles.warning} testID={testID}>
+      <Icon source="alert" size={16} color={WARNING_COLOUR} />
+      <Text variant="bodySmall" style={styles.warningText}>
+        {text}
+      </Text>
+    </View>
   );
 }
 

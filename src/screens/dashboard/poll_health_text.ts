@@ -8,13 +8,23 @@ export interface HealthLine {
   text: string;
   /** Shown under the text while polls keep failing or stopped; null otherwise. */
   warning: string | null;
+  /** When and why Android last refused to run the gateway, as seen by this process; or null. */
+  stopped: string | null;
 }
 
 /** The dashboard's health line at `now` for an active device. */
 export function healthLine(now: number, health: PollHealthSnapshot): HealthLine {
+  const { forcedStop } = health;
+  const stopped = forcedStop
+    ? `Android stopped the gateway ${agoText(now - forcedStop.at)}: ${forcedStop.reason}`
+    : null;
   const window = sendingWindowAt(now);
   if (!window.inside) {
-    return { text: `Outside sending hours until ${clockTime(window.opensAt)}`, warning: null };
+    return {
+      text: `Outside sending hours until ${clockTime(window.opensAt)}`,
+      warning: null,
+      stopped,
+    };
   }
   const checked =
     health.lastSuccessAt === null
@@ -25,7 +35,7 @@ export function healthLine(now: number, health: PollHealthSnapshot): HealthLine 
   const waitingSince = Math.max(health.lastSuccessAt ?? 0, health.watchingSince, window.opensAt);
   const warning =
     now - waitingSince > HEALTH_WARNING_AFTER_MS ? 'No successful check for over a minute' : null;
-  return { text: checked + next, warning };
+  return { text: checked + next, warning, stopped };
 }
 
 function agoText(ms: number): string {

@@ -10,6 +10,7 @@ import { BackgroundService } from '../../services/background/background_service'
 import { useService } from '../shell/service_lookup';
 import { useIsOpen } from '../common/use_is_open';
 import { useScreenState } from '../common/use_screen_state';
+import { BatteryExemptionRow } from '../common/battery_exemption_row';
 
 interface CardState {
   enabled: boolean | null;
@@ -114,22 +115,7 @@ export function BackgroundCard() {
           </View>
         ) : null}
         <Divider />
-        <View style={styles.row}>
-          <Text style={styles.label} testID="battery-state">
-            {state.battery === 'exempt'
-              ? 'Battery optimisation: off'
-              : 'Battery optimisation: on, Android may stop the gateway'}
-          </Text>
-          {state.battery === 'optimised' ? (
-            <Button
-              mode="outlined"
-              onPress={() => void requestExemption()}
-              testID="battery-exemption-button"
-            >
-              Turn off
-            </Button>
-          ) : null}
-        </View>
+        <BatteryExemptionRow battery={state.battery} onTurnOff={() => void requestExemption()} />
       </Card.Content>
     </Card>
   );

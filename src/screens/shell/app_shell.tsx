@@ -13,6 +13,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../../config/app_theme';
+import { appLinking } from './app_linking';
 import type { RootStackParamList } from './navigation';
 import { ServiceLookup, type AppServices } from './service_lookup';
 
@@ -36,6 +37,7 @@ export function AppShell({
         <PaperProvider theme={AppTheme.lightTheme}>
           <NavigationContainer
             ref={container}
+            linking={appLinking}
             theme={navigationTheme}
             documentTitle={{ formatter: () => APP_TITLE }}
           >

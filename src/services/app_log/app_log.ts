@@ -1,3 +1,4 @@
+import { maskSentKeys } from '../../lib/api_key_mask';
 import { textStart } from '../../lib/text_start';
 
 /**
@@ -5,34 +6,50 @@ import { textStart } from '../../lib/text_start';
  * call per line) and keeps it in a ring of the last lines for the activity log screen.
  *
  * The lines hold phone numbers and message texts, so the ring lives in memory only and is
- * never written anywhere. Callers already mask the API key; nothing here unmasks anything.
+ * never written anywhere. Callers already mask the API key; a sent key quoted from anywhere
+ * is masked here once more, control characters a sender wrote are escaped so every line is
+ * one line, and the system log gets the line as the ring keeps it.
  */
 
 /** How many lines the ring keeps; older lines drop off as new ones arrive. */
 export const APP_LOG_CAPACITY = 2000;
 /**
- * How much of a line the ring keeps. A line holds a message text as the server sent it, so
- * without a cut a run of megabyte bodies would be kept 2000 times over.
+ * How much of a line the ring and the system log keep. A line holds a message text as the
+ * server sent it, so without a cut a run of megabyte bodies would be kept 2000 times over.
  */
 export const APP_LOG_LINE_LIMIT = 4000;
 
 type LogListener = () => void;
 
+/** A kept line and when it was logged, in ms since the Unix epoch. */
+export interface LogEntry {
+  readonly line: string;
+  readonly at: number;
+}
+
 export class AppLog {
   private readonly ring: string[] = [];
+  /** When each line of `ring` was logged, at the same index. */
+  private readonly times: number[] = [];
   /** Index in `ring` of the oldest line once the ring is full. */
   private oldest = 0;
   private readonly listeners = new Set<LogListener>();
 
-  constructor(private readonly capacity: number = APP_LOG_CAPACITY) {}
+  constructor(
+    private readonly capacity: number = APP_LOG_CAPACITY,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
 
   log(line: string): void {
-    console.log(line);
-    const kept = textStart(line, APP_LOG_LINE_LIMIT);
+    const kept = keptLine(line);
+    console.log(kept);
+    const at = this.now();
     if (this.ring.length < this.capacity) {
       this.ring.push(kept);
+      this.times.push(at);
     } else {
       this.ring[this.oldest] = kept;
+      this.times[this.oldest] = at;
       this.oldest = (this.oldest + 1) % this.capacity;
     }
     for (const listener of this.listeners) listener();
@@ -44,11 +61,39 @@ export class AppLog {
     return oldestFirst.reverse();
   }
 
+  /** The kept lines with their times, newest first. */
+  entriesNewestFirst(): LogEntry[] {
+    const entries = this.ring.map((line, index) => ({ line, at: this.times[index] }));
+    return [...entries.slice(this.oldest), ...entries.slice(0, this.oldest)].reverse();
+  }
+
   /** Called after every new line. Returns the unsubscribe. */
   subscribe(listener: LogListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+}
+
+// C0, DEL, C1 and the Unicode line and paragraph separators: each can start a new line somewhere.
+const CONTROL = /[\x00-\x1f\x7f-\x9f\u2028\u2029]/g;
+const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * A line as it is written: masked before the cut, so no start of a key is left at its end;
+ * escaped after it, so a huge line costs no escaped copy of itself.
+ */
+function keptLine(line: string): string {
+  const start = maskSentKeys(line).slice(0, APP_LOG_LINE_LIMIT + 1);
+  return textStart(escapeControls(start), APP_LOG_LINE_LIMIT);
+}
+
+/** `\n`, `\r`, `\t` by name, any other control character as `\uXXXX`. */
+export function escapeControls(text: string): string {
+  return text.replace(
+    CONTROL,
+    (char) =>
+      NAMED_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`,
+  );
 }
 
 /** The process's one ring: every part of the app logs into it through `log`. */
@@ -59,7 +104,15 @@ export function log(line: string): void {
   appLog.log(line);
 }
 
-/** An error line: the SMS engine's "✗ ..." lines and the "ERROR..." lines. */
+/** The marks an error line of this app begins with: the engine's, the sync's, the poll's. */
+const ERROR_MARKS = ['✗ ', '❌ ', 'ERROR: '];
+/** A block's error banner, such as "=== API ERROR ===". */
+const ERROR_BANNER = /^=== [A-Z ]*ERROR ===$/;
+
+/**
+ * An error line, told by its own leading mark: lines carry SMS texts and answers, whose
+ * words ("ERROR", "✗") say nothing about the line.
+ */
 export function isErrorLine(line: string): boolean {
-  return line.startsWith('✗') || line.includes('ERROR') || line.startsWith('❌');
+  return ERROR_MARKS.some((mark) => line.startsWith(mark)) || ERROR_BANNER.test(line);
 }

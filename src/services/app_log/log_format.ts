@@ -1,12 +1,14 @@
-import { API_KEY_MASK } from '../../lib/api_key_mask';
+import { API_KEY_MASK, isKeyMember, maskSentKeys } from '../../lib/api_key_mask';
 import { isLosslessNumber } from '../../models/json';
 import { VALUE_TEXT_CHARS } from '../../models/record_errors';
 import { utf8Length } from '../gateway_client/http_transport';
+import { APP_LOG_LINE_LIMIT } from './app_log';
 
-export { API_KEY_MASK };
-
-/** What a log line keeps of a body; a whole answer could be megabytes. */
-export const LOG_BODY_CHARS = 4096;
+/**
+ * What a log line keeps of a body; a whole answer could be megabytes. Room is left for the
+ * line's label and the count of what was left out, so the log keeps the line whole.
+ */
+export const LOG_BODY_CHARS = APP_LOG_LINE_LIMIT - 100;
 
 /**
  * The generic text form of a value in log lines: maps as "{name: value, ...}", lists as
@@ -14,29 +16,30 @@ export const LOG_BODY_CHARS = 4096;
  */
 export function formatLogValue(value: unknown): string {
   const text = new LogText(Infinity);
-  format(value, text, { members: false, key: null });
+  format(value, text, false);
   return text.toString();
 }
 
 /**
- * The start of the generic text form, as an error message quotes a value, then "…" when
- * there is more. The walk stops there, so a huge value costs no more than its start.
+ * The start of the generic text form, as an error message quotes a value from an answer,
+ * masked as a body is, then "…" when there is more. The walk stops there, so a huge value
+ * costs no more than its start.
  */
 export function quoteLogValue(value: unknown): string {
   const text = new LogText(VALUE_TEXT_CHARS, false);
-  format(value, text, { members: false, key: null });
+  format(value, text, true);
   return text.toString();
 }
 
 /**
  * A body as a log line keeps it: the generic text form with every "apiKey" member, at any
- * depth, and every text holding `apiKey` masked, cut to its first few KB and saying how much
- * was left out. Only the kept part is ever built: the rest is counted, so a huge answer costs
- * no second copy of itself.
+ * depth, and every sent key masked, cut to its first few KB and saying how much was left
+ * out. Only the kept part is ever built: the rest is counted, so a huge answer costs no
+ * second copy of itself.
  */
-export function formatLogBody(value: unknown, apiKey: string | undefined): string {
+export function formatLogBody(value: unknown): string {
   const text = new LogText(LOG_BODY_CHARS);
-  format(value, text, { members: true, key: apiKey || null });
+  format(value, text, true);
   return text.toString();
 }
 
@@ -84,19 +87,12 @@ type Frame =
   | { list: readonly unknown[]; index: number }
   | { map: Record<string, unknown>; names: string[]; index: number };
 
-/** What to mask: "apiKey" members, and the key wherever a text holds it. */
-interface Masking {
-  members: boolean;
-  key: string | null;
-}
-
 // Iterative, so no nesting can exhaust the stack; a frame per open list or map, so no width
 // is copied.
-function format(root: unknown, out: LogText, masking: Masking): void {
+// `masked`: "apiKey" members, and every sent key wherever a text holds it.
+function format(root: unknown, out: LogText, masked: boolean): void {
   const frames: Frame[] = [];
-  const { key } = masking;
-  const writeText = (text: string) =>
-    out.write(key === null ? text : text.split(key).join(API_KEY_MASK));
+  const writeText = (text: string) => out.write(masked ? maskSentKeys(text) : text);
   let value: unknown = root;
   for (;;) {
     if (typeof value === 'string') writeText(value);
@@ -113,7 +109,7 @@ function format(root: unknown, out: LogText, masking: Masking): void {
       frames.push({ map, names: Object.keys(map), index: 0 });
     } else writeText(String(value));
 
-    const next = nextValue(frames, out, writeText, masking.members);
+    const next = nextValue(frames, out, writeText, masked);
     if (next === DONE || out.isFull) return;
     value = next.value;
   }
@@ -143,7 +139,7 @@ function nextValue(
         if (index > 0) out.write(', ');
         const name = frame.names[index];
         writeText(`${name}: `);
-        return { value: mask && name === 'apiKey' ? API_KEY_MASK : frame.map[name] };
+        return { value: mask && isKeyMember(name) ? API_KEY_MASK : frame.map[name] };
       }
       out.write('}');
     }

@@ -194,7 +194,10 @@ describe('the notification after each run', () => {
   >([
     [
       'sent SMS',
-      { ok: true, summary: { kind: 'done', sent: 3, failed: 1, waiting: false } },
+      {
+        ok: true,
+        summary: { kind: 'done', sent: 3, failed: 1, unconfirmed: 0, unknown: 0, waiting: false },
+      },
       ['running', 3],
     ],
     ['outside the window', { ok: true, summary: { kind: 'outside-window' } }, ['waiting', 0]],
@@ -211,5 +214,45 @@ describe('the notification after each run', () => {
     else dispatch.mockRejectedValue(result.error);
     await smsService.pollAndSendPendingSms().catch(() => {});
     expect(app.background.outcomes).toEqual([expected]);
+  });
+});
+
+describe('a start Android refuses', () => {
+  const stop = {
+    reason: 'Android refused to start the gateway (restart after a kill): denied',
+    at: 5,
+  };
+
+  it('while it runs: it no longer counts as running and the screen timer takes over', async () => {
+    await background().deviceChanged(activeDevice);
+    const heard: boolean[] = [];
+    background().onRunningChange((running) => heard.push(running));
+
+    app.background.forceStop(stop);
+
+    expect(background().isRunning).toBe(false);
+    expect(heard).toEqual([false]);
+    expect(background().health.snapshot).toMatchObject({ forcedStop: stop, nextDueAt: null });
+    expect(logs).toContain(`✗ Gateway stopped by Android: ${stop.reason}`);
+  });
+
+  it('and a later change of the device starts it again', async () => {
+    await background().deviceChanged(activeDevice);
+    app.background.forceStop(stop);
+
+    await background().setEnabled(true);
+
+    expect(app.background.calls).toEqual(['start', 'start']);
+    expect(background().isRunning).toBe(true);
+  });
+
+  it('before this process: kept for the health line though the app starts it again', async () => {
+    app.background.lastForcedStop = stop;
+
+    await background().deviceChanged(activeDevice);
+
+    expect(background().isRunning).toBe(true);
+    expect(app.background.lastForcedStop).toBeNull();
+    expect(background().health.snapshot.forcedStop).toEqual(stop);
   });
 });

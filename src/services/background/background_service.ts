@@ -3,6 +3,7 @@ import { systemClock, type Clock } from '../../lib/clock';
 import type {
   BackgroundRunner,
   BatteryOptimisation,
+  ForcedStop,
   GatewayNotice,
 } from '../../platform/background/types';
 import type { KeyValueStore } from '../../platform/preferences/types';
@@ -30,6 +31,7 @@ export class BackgroundService {
   private device: Device | null | undefined = undefined;
   private applied: boolean | null = null;
   private applying: Promise<void> = Promise.resolve();
+  private forcedStopRead = false;
   private readonly runningListeners = new Set<(running: boolean) => void>();
 
   constructor(
@@ -42,6 +44,7 @@ export class BackgroundService {
   ) {
     this.health = new PollHealth(smsService, clock);
     runner.setTickHandler(() => this.tick());
+    runner.onForcedStop(this.forcedStopped);
     smsService.onDispatch(this.showOutcome);
   }
 
@@ -113,6 +116,7 @@ export class BackgroundService {
   private apply(): Promise<void> {
     return this.queue(async () => {
       if (this.device === undefined) return;
+      await this.readForcedStop();
       try {
         await this.setRunning((await this.isEnabled()) && this.device?.isActive === true);
       } catch (error) {
@@ -132,22 +136,49 @@ export class BackgroundService {
 
   private async setRunning(wanted: boolean): Promise<void> {
     if (wanted === this.applied) return;
-    const before = this.isRunning;
     try {
       if (wanted) await this.runner.start();
       else await this.runner.stop();
-      this.applied = wanted;
+      this.settle(wanted);
     } catch (error) {
       // A refused start leaves the screen's timer to poll. Native saved the restart flag
       // before the refusal, so the state is unknown: the next stop must still reach it.
       log(`Background service not ${wanted ? 'started' : 'stopped'}: ${errorText(error)}`);
-      this.applied = null;
+      this.settle(null);
     }
+  }
+
+  /** Records what runs now; when that changed, the screen's timer follows. */
+  private settle(applied: boolean | null): void {
+    const before = this.isRunning;
+    this.applied = applied;
     this.health.scheduleNext('background', this.isRunning ? POLL_PERIOD_MS : null);
     if (this.isRunning !== before) {
       for (const listener of this.runningListeners) listener(this.isRunning);
     }
   }
+
+  /**
+   * What native kept of a start refused while no JS ran (a restart after a kill), read once
+   * before this process starts the runner, which clears it.
+   */
+  private async readForcedStop(): Promise<void> {
+    if (this.forcedStopRead) return;
+    this.forcedStopRead = true;
+    try {
+      const stop = await this.runner.forcedStop();
+      if (stop) this.health.systemStopped(stop);
+    } catch (error) {
+      log(`Background service stop not read: ${errorText(error)}`);
+    }
+  }
+
+  /** The runner this process started has ended: the screen's timer takes over at once. */
+  private readonly forcedStopped = (stop: ForcedStop): void => {
+    log(`✗ Gateway stopped by Android: ${stop.reason}`);
+    this.health.systemStopped(stop);
+    this.settle(null);
+  };
 
   private readonly showOutcome: DispatchListener = (result) => {
     const [notice, sent]: [GatewayNotice, number] = !result.ok

@@ -1,4 +1,5 @@
 import { systemClock, type Clock } from '../../lib/clock';
+import type { ForcedStop } from '../../platform/background/types';
 import type { SmsService } from '../sms_service';
 
 export interface PollHealthSnapshot {
@@ -8,6 +9,8 @@ export interface PollHealthSnapshot {
   nextDueAt: number | null;
   /** When the running tick source began: no success is owed before it. */
   watchingSince: number;
+  /** The last start of the background runner the system refused, seen by this process. */
+  forcedStop: ForcedStop | null;
 }
 
 /** Who starts the periodic runs: the home screen's timer or the background runner. */
@@ -23,7 +26,12 @@ export class PollHealth {
     smsService: SmsService,
     private readonly clock: Clock = systemClock,
   ) {
-    this.snapshotValue = { lastSuccessAt: null, nextDueAt: null, watchingSince: clock.now() };
+    this.snapshotValue = {
+      lastSuccessAt: null,
+      nextDueAt: null,
+      watchingSince: clock.now(),
+      forcedStop: null,
+    };
     smsService.onDispatch((result) => {
       if (result.ok && result.summary.kind === 'done') this.change({ lastSuccessAt: clock.now() });
     });
@@ -52,6 +60,11 @@ export class PollHealth {
       this.scheduledBy = null;
       this.change({ nextDueAt: null });
     }
+  }
+
+  /** Kept for this process: the user learns of it even once the runner runs again. */
+  systemStopped(stop: ForcedStop): void {
+    this.change({ forcedStop: stop });
   }
 
   onChange(listener: () => void): () => void {

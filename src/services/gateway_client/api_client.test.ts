@@ -142,6 +142,27 @@ describe.each(bindings)('an API key over %s', (_, transport) => {
     expect(lines.join('\n')).not.toContain('abc');
   });
 
+  it.each([
+    ['of 1,024 characters is sent', 1024, 'resolved'],
+    [
+      'of 1,025 characters fails before anything is sent',
+      1025,
+      'Exception: Failed to get device info: the API key is too long (over 1024 characters)',
+    ],
+    [
+      'of 2 MB fails before anything is sent',
+      2_000_000,
+      'Exception: Failed to get device info: the API key is too long (over 1024 characters)',
+    ],
+  ])('%s', async (_, length, outcome) => {
+    server.setHandler(() => ({ body: { device: { id: 1 } } }));
+    const api = new ApiService(server.baseUrl, transport);
+    api.setApiKey('k'.repeat(length));
+
+    expect(await settle(api.getDeviceInfo(null))).toBe(outcome);
+    expect(server.requests).toHaveLength(outcome === 'resolved' ? 1 : 0);
+  });
+
   it('is sent without the line break that ends a scanned code', async () => {
     server.setHandler(() => ({ body: { device: { id: 1 } } }));
     const api = new ApiService(server.baseUrl, transport);

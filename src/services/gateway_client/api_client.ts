@@ -1,10 +1,17 @@
+import { noteSentKey } from '../../lib/api_key_mask';
 import { decodeJson, encodeJson, type JsonInput } from '../../models/json';
 import { RequestFailure } from './api_failure';
 import { logFailure, logRequest, logResponse, type SentRequest } from './api_log_hooks';
-import { API_KEY_HEADER, EXCHANGE_LIMIT_MS } from './api_settings';
+import {
+  API_KEY_HEADER,
+  API_KEY_TOO_LONG,
+  EXCHANGE_LIMIT_MS,
+  MAX_API_KEY_CHARS,
+} from './api_settings';
 import { fetchTransport } from './fetch_transport';
 import type { HttpAnswer, HttpTransport } from './http_transport';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './json_depth';
+import { holdsMoreItemsThan, MAX_JSON_ITEMS } from './json_items';
 import { nodeTransport } from './node_transport';
 import { serverMessage } from './server_message';
 
@@ -58,7 +65,7 @@ export async function sendRequest(
       },
       EXCHANGE_LIMIT_MS,
     );
-    const body = readAnswer(answer, sent.headers[API_KEY_HEADER]);
+    const body = readAnswer(answer);
     logResponse(sent, answer.status, body);
     return body;
   } catch (error) {
@@ -76,7 +83,10 @@ function describe(client: GatewayClient, request: GatewayRequest): SentRequest {
     : '';
   const headers = { ...client.headers };
   const apiKey = headers[API_KEY_HEADER];
-  if (apiKey !== undefined) headers[API_KEY_HEADER] = apiKey.replace(HEADER_EDGE_SPACE, '');
+  if (apiKey !== undefined) {
+    headers[API_KEY_HEADER] = apiKey.replace(HEADER_EDGE_SPACE, '');
+    noteSentKey(headers[API_KEY_HEADER]);
+  }
   if (request.body !== undefined) headers['content-type'] = JSON_TYPE;
   return {
     method: request.method,
@@ -92,8 +102,14 @@ const HEADER_EDGE_SPACE = /^[\t\n\r ]+|[\t\n\r ]+$/g;
 // What every binding carries in a header: a browser refuses the rest, OkHttp would write it raw.
 const UNSENDABLE_IN_HEADER = /[^\t\x20-\x7e]/u;
 
-/** A key that no header can carry fails here, not as a network failure in the binding. */
+/**
+ * A key that no header can carry fails here, not as a network failure in the binding; a
+ * huge one too, which a server would refuse as headers too large, or not answer at all.
+ */
 function assertSendableKey(apiKey: string | undefined): void {
+  if (apiKey !== undefined && apiKey.length > MAX_API_KEY_CHARS) {
+    throw new RequestFailure(API_KEY_TOO_LONG);
+  }
   const found = apiKey === undefined ? null : UNSENDABLE_IN_HEADER.exec(apiKey);
   if (found === null) return;
   const code = (found[0].codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0');
@@ -101,10 +117,10 @@ function assertSendableKey(apiKey: string | undefined): void {
 }
 
 /** The decoded body of a 2xx answer; any other status fails with the server's own words. */
-function readAnswer(answer: HttpAnswer, apiKey: string | undefined): unknown {
+export function readAnswer(answer: HttpAnswer): unknown {
   if (answer.status < 200 || answer.status > 299) {
     const body = decodeFailedBody(answer);
-    const explained = serverMessage(body, apiKey);
+    const explained = serverMessage(body);
     const message = explained ? `HTTP ${answer.status}: ${explained}` : `HTTP ${answer.status}`;
     throw new RequestFailure(message, answer.status, body);
   }
@@ -128,6 +144,10 @@ function decodeBody(
   if (answer.text === '') return { ok: true, body: null };
   if (nestsDeeperThan(answer.text, MAX_JSON_DEPTH)) {
     return { ok: false, problem: 'the answer is nested too deeply' };
+  }
+  // Decoded, each item costs tens of times its text: 8 MiB of `{}` would take most of a GB.
+  if (holdsMoreItemsThan(answer.text, MAX_JSON_ITEMS)) {
+    return { ok: false, problem: `the answer holds too many items (over ${MAX_JSON_ITEMS})` };
   }
   try {
     return { ok: true, body: decodeJson(answer.text) };

@@ -1,11 +1,15 @@
 import { DateTime } from '../../models/date_time';
 import { encodeJson } from '../../models/json';
 import { QuorviSmsMessage } from '../../models/sms_message';
-import { startTestServer, type TestResponse, type TestServer } from '../../testing/http_test_server';
+import {
+  startTestServer,
+  type TestResponse,
+  type TestServer,
+} from '../../testing/http_test_server';
 import { captureLogs } from '../../testing/log_capture';
-import { maskBody } from './api_log_hooks';
 import { ApiService } from '../api_service';
-import { API_KEY_MASK, formatLogValue, LOG_BODY_CHARS } from '../app_log/log_format';
+import { API_KEY_MASK } from '../../lib/api_key_mask';
+import { formatLogValue, LOG_BODY_CHARS } from '../app_log/log_format';
 
 const MAX_ID = 9223372036854775807n;
 const KEY = 'secret-key-0042';
@@ -236,21 +240,5 @@ describe('long and deep bodies', () => {
     expect(text.startsWith('[{inner: [{inner: ')).toBe(true);
     expect(text).toContain('core');
     expect(text.length).toBe(50_000 * '{inner: }'.length + 50_000 * '[]'.length + 'core'.length);
-  });
-});
-
-describe('maskBody', () => {
-  it.each([
-    ['a whole member', '{"apiKey":"k1","x":1}', `{"apiKey":"${API_KEY_MASK}","x":1}`],
-    ['escaped quotes', '{"apiKey":"a\\"b\\\\","x":1}', `{"apiKey":"${API_KEY_MASK}","x":1}`],
-    ['a cut escape', '{"apiKey":"ab\\', `{"apiKey":"${API_KEY_MASK}"`],
-    [
-      'every member',
-      '[{"apiKey" : "a"},{"apiKey":"b"}]',
-      `[{"apiKey" : "${API_KEY_MASK}"},{"apiKey":"${API_KEY_MASK}"}]`,
-    ],
-    ['other members untouched', '{"apiKeys":"a","key":"b"}', '{"apiKeys":"a","key":"b"}'],
-  ])('masks text with %s', (_, text, masked) => {
-    expect(maskBody(text)).toBe(masked);
   });
 });

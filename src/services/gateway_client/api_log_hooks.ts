@@ -2,7 +2,8 @@ import { RequestFailure } from './api_failure';
 import type { JsonInput } from '../../models/json';
 import { API_KEY_HEADER } from './api_settings';
 import { errorText } from '../../lib/app_exception';
-import { API_KEY_MASK, formatLogBody, formatLogValue } from '../app_log/log_format';
+import { maskJsonText, maskKeyHeader } from '../../lib/api_key_mask';
+import { formatLogBody, formatLogValue } from '../app_log/log_format';
 import { log } from '../app_log/app_log';
 
 /** What one request looks like to the log hooks. */
@@ -14,17 +15,14 @@ export interface SentRequest {
   body: JsonInput | undefined;
 }
 
-// An "apiKey" string member in JSON text, also one cut off by the end of the text.
-const API_KEY_IN_TEXT = /("apiKey"\s*:\s*)"(?:[^"\\]|\\.?)*(?:"|$)/g;
-
 /** The request block, written before the request is sent. */
 export function logRequest(request: SentRequest): void {
   writeLines([
     '=== API REQUEST ===',
     `${request.method}: ${request.uri}`,
     `Full URL: ${request.fullUrl}`,
-    `Headers: ${formatLogValue(maskHeaders(request.headers))}`,
-    `Body: ${logBody(request.body, sentKey(request))}`,
+    `Headers: ${formatLogValue(maskKeyHeader(request.headers, API_KEY_HEADER))}`,
+    `Body: ${logBody(request.body)}`,
   ]);
 }
 
@@ -34,7 +32,7 @@ export function logResponse(request: SentRequest, status: number, body: unknown)
     '=== API RESPONSE ===',
     `URL: ${request.uri}`,
     `Status: ${status}`,
-    `Body: ${logBody(body, sentKey(request))}`,
+    `Body: ${logBody(body)}`,
   ]);
 }
 
@@ -46,7 +44,7 @@ export function logFailure(request: SentRequest, error: unknown): void {
     `URL: ${request.uri}`,
     `Status: ${formatLogValue(failure?.status)}`,
     `Message: ${errorText(error)}`,
-    `Body: ${logBody(failure?.body, sentKey(request))}`,
+    `Body: ${logBody(failure?.body)}`,
   ]);
 }
 
@@ -54,24 +52,10 @@ function writeLines(lines: readonly string[]): void {
   for (const line of lines) log(line);
 }
 
-function maskHeaders(headers: Record<string, string>): Record<string, string> {
-  if (!(API_KEY_HEADER in headers)) return headers;
-  return { ...headers, [API_KEY_HEADER]: API_KEY_MASK };
-}
-
-function sentKey(request: SentRequest): string | undefined {
-  return request.headers[API_KEY_HEADER];
-}
-
 /**
- * A body as a log line holds it: "apiKey" members and any echo of the sent key masked, then
- * cut to the first few KB.
+ * A body as a log line holds it: "apiKey" members and any echo of a sent key masked, then
+ * cut to the first few KB. Text bodies are masked wherever they look like JSON.
  */
-function logBody(body: unknown, apiKey: string | undefined): string {
-  return formatLogBody(typeof body === 'string' ? maskBody(body) : body, apiKey);
-}
-
-/** Text bodies are masked wherever they look like JSON. */
-export function maskBody(text: string): string {
-  return text.replace(API_KEY_IN_TEXT, `$1"${API_KEY_MASK}"`);
+function logBody(body: unknown): string {
+  return formatLogBody(typeof body === 'string' ? maskJsonText(body) : body);
 }

@@ -3,6 +3,7 @@ import {
   cutOff,
   timedOut,
   tooLarge,
+  undecodable,
   unreachable,
   utf8Length,
   type HttpAnswer,
@@ -23,15 +24,18 @@ export const ANSWER_TOO_LARGE_HEADER = 'x-answer-too-large';
 export async function fetchTransport(exchange: HttpExchange, limitMs: number): Promise<HttpAnswer> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), limitMs);
+  const sentAt = performance.now();
+  const failedRead = () => (cameUndecoded(exchange.url, sentAt) ? undecodable() : cutOff());
+  const failedFetch = () => (cameUndecoded(exchange.url, sentAt) ? undecodable() : unreachable());
   try {
-    const response = await answerOf(exchange, controller.signal);
+    const response = await answerOf(exchange, controller.signal, failedFetch);
     // A browser shows a refused redirect only as an opaque answer without its status.
     if (response.type === 'opaqueredirect') throw new GatewayError('redirect refused');
     if (response.headers.has(ANSWER_TOO_LARGE_HEADER)) throw tooLarge();
     return {
       status: response.status,
       contentType: response.headers.get('content-type') ?? '',
-      text: await readCapped(response),
+      text: await readCapped(response, failedRead),
     };
   } catch (error) {
     if (controller.signal.aborted) throw timedOut(limitMs);
@@ -41,7 +45,11 @@ export async function fetchTransport(exchange: HttpExchange, limitMs: number): P
   }
 }
 
-async function answerOf(exchange: HttpExchange, signal: AbortSignal): Promise<Response> {
+async function answerOf(
+  exchange: HttpExchange,
+  signal: AbortSignal,
+  failedFetch: () => GatewayError,
+): Promise<Response> {
   try {
     return await fetch(exchange.url, {
       method: exchange.method,
@@ -52,20 +60,21 @@ async function answerOf(exchange: HttpExchange, signal: AbortSignal): Promise<Re
     });
   } catch (error) {
     if (signal.aborted) throw error;
-    // fetch names every transport failure alike ("Failed to fetch", "Network request failed").
-    throw unreachable();
+    // fetch names every transport failure alike ("Failed to fetch", "Network request failed");
+    // a body the browser could not decode may fail here too, before any of it is read.
+    throw failedFetch();
   }
 }
 
 /** The decoded text, read chunk by chunk where the runtime streams, and never past the cap. */
-async function readCapped(response: Response): Promise<string> {
-  if (!response.body) return capped(await readWhole(response));
+async function readCapped(response: Response, failedRead: () => GatewayError): Promise<string> {
+  if (!response.body) return capped(await readWhole(response, failedRead));
   const reader = response.body.getReader();
   const decoder = new TextDecoder();
   const parts: string[] = [];
   let size = 0;
   for (;;) {
-    const chunk = await readChunk(reader);
+    const chunk = await readChunk(reader, failedRead);
     if (chunk.done) break;
     size += chunk.value.byteLength;
     if (size > ANSWER_CAP_BYTES) {
@@ -80,22 +89,41 @@ async function readCapped(response: Response): Promise<string> {
 
 async function readChunk(
   reader: ReadableStreamDefaultReader<Uint8Array>,
+  failedRead: () => GatewayError,
 ): Promise<ReadableStreamReadResult<Uint8Array>> {
   try {
     return await reader.read();
   } catch {
     // An abort lands here too; the caller tells it apart by its signal.
-    throw cutOff();
+    throw failedRead();
   }
 }
 
-async function readWhole(response: Response): Promise<string> {
+async function readWhole(response: Response, failedRead: () => GatewayError): Promise<string> {
   try {
     return await response.text();
   } catch {
-    throw cutOff();
+    throw failedRead();
   }
 }
+
+/**
+ * A read error is only "network error" to JS; the browser's resource timing of the request
+ * tells more: bytes of the body arrived and none of them decoded (a gzip label on plain text,
+ * say). A body that fails mid-way reads as cut off. Where the runtime keeps no timing (React
+ * Native), every read error does.
+ */
+function cameUndecoded(url: string, sentAt: number): boolean {
+  const entries = globalThis.performance?.getEntriesByName?.(url, 'resource') ?? [];
+  const timing = entries.at(-1) as PerformanceResourceTiming | undefined;
+  if (timing === undefined || timing.startTime < sentAt) return false;
+  return timing.encodedBodySize > 0 && timing.decodedBodySize === 0;
+}
+
+// The browser keeps 250 timings by default and then records no more: room for later ones.
+globalThis.performance?.addEventListener?.('resourcetimingbufferfull', () =>
+  performance.clearResourceTimings(),
+);
 
 /** Where the native client buffered the answer, its own cap has held; this one keeps the rule. */
 function capped(text: string): string {

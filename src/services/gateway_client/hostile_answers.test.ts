@@ -10,6 +10,7 @@ import { ApiService } from '../api_service';
 import { errorText } from '../../lib/app_exception';
 import { fetchTransport } from './fetch_transport';
 import { ANSWER_CAP_BYTES, type HttpTransport } from './http_transport';
+import { MAX_JSON_ITEMS } from './json_items';
 import { LOG_BODY_CHARS } from '../app_log/log_format';
 import { SmsService } from '../sms_service';
 
@@ -65,6 +66,9 @@ async function startServer(): Promise<LocalServer> {
       local.answer(response, local.wire, elsewhere.origin);
     });
   });
+  // Some cases take seconds on a busy machine: an idle connection must outlive them, or a
+  // client's next request may go out on one the server is closing.
+  server.keepAliveTimeout = 60_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   local.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   local.close = () =>
@@ -205,41 +209,115 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe.each(bindings)('a hostile answer over %s', (_, transport) => {
-  it.each(cases)('$name', async ({ answer, error, maxOffered }) => {
-    gateway.answer = answer;
-    const facility = new FakeSmsFacility();
-    const api = new ApiService(`${gateway.origin}/api`, transport);
-    api.setApiKey(KEY);
-    const service = new SmsService(facility, api, insideWindow);
-    service.deviceId = 7n;
+  it.each(cases)(
+    '$name',
+    async ({ answer, error, maxOffered }) => {
+      gateway.answer = answer;
+      const facility = new FakeSmsFacility();
+      const api = new ApiService(`${gateway.origin}/api`, transport);
+      api.setApiKey(KEY);
+      const service = new SmsService(facility, api, insideWindow);
+      service.deviceId = 7n;
 
-    const outcome = await service.pollAndSendPendingSms().then(
+      const outcome = await service.pollAndSendPendingSms().then(
+        () => null,
+        (failure: unknown) => errorText(failure),
+      );
+      await new Promise(setImmediate);
+
+      if (error === null) {
+        expect(outcome).toBeNull();
+        expect(facility.accepted).toEqual([{ address: '+61400', body: 'last' }]);
+        expect(gateway.served.map((r) => `${r.method} ${r.url} ${r.body}`)).toEqual([
+          'GET /api/v1/gateway/devices/7/pending-sms ',
+          'PATCH /api/v1/gateway/sms/9007199254740993/status {"status":"sent"}',
+        ]);
+      } else {
+        expect(outcome).toBe(`Exception: Failed to get pending SMS: ${error}`);
+        expect(facility.accepted).toEqual([]);
+        expect(gateway.served.map((r) => r.method)).toEqual(['GET']);
+        expect(lines).toContain(`Message: ${error}`);
+      }
+      if (maxOffered !== undefined) {
+        expect(gateway.wire.finished).toBe(false);
+        expect(gateway.wire.offered).toBeLessThan(maxOffered);
+      }
+      expect(elsewhere.served).toEqual([]);
+      expect(unhandled).toEqual([]);
+      for (const line of lines) expect(line.length).toBeLessThan(LOG_BODY_CHARS + 100);
+      expect(lines.join('\n')).not.toContain(KEY);
+      // Tens of megabytes on the wire take seconds on a loaded machine.
+    },
+    30_000,
+  );
+});
+
+/** A JSON list of `element` repeated to just under the answer cap. */
+function listUnderCap(element: string): { text: string; count: number } {
+  const count = Math.floor((ANSWER_CAP_BYTES - 2) / (element.length + 1));
+  return { text: `[${Array(count).fill(element).join(',')}]`, count };
+}
+
+/** `{"a":[0,0,…]}`: one member and `items - 1` elements. */
+const itemsAnswer = (items: number) =>
+  `{"a":[${Array(items - 1)
+    .fill('0')
+    .join(',')}]}`;
+
+const realistic = listUnderCap(
+  '{"id":9007199254740993,"address":"+61400000001","body":"Your code is 104217",' +
+    '"created_at":"2024-05-01T00:00:00.000Z","type":"pending"}',
+);
+const emptyMaps = zlib.gzipSync(listUnderCap('{}').text);
+const oneElementLists = listUnderCap('[0]').text;
+const tooManyItems = `the answer holds too many items (over ${MAX_JSON_ITEMS})`;
+
+const json = { 'content-type': 'application/json' };
+
+describe.each(bindings)('the item cap over %s', (_, transport) => {
+  const api = () => new ApiService(`${gateway.origin}/api`, transport);
+  const read = (call: (service: ApiService) => Promise<unknown>) =>
+    call(api()).then(
       () => null,
       (failure: unknown) => errorText(failure),
     );
-    await new Promise(setImmediate);
 
-    if (error === null) {
-      expect(outcome).toBeNull();
-      expect(facility.accepted).toEqual([{ address: '+61400', body: 'last' }]);
-      expect(gateway.served.map((r) => `${r.method} ${r.url} ${r.body}`)).toEqual([
-        'GET /api/v1/gateway/devices/7/pending-sms ',
-        'PATCH /api/v1/gateway/sms/9007199254740993/status {"status":"sent"}',
-      ]);
-    } else {
-      expect(outcome).toBe(`Exception: Failed to get pending SMS: ${error}`);
-      expect(facility.accepted).toEqual([]);
-      expect(gateway.served.map((r) => r.method)).toEqual(['GET']);
-      expect(lines).toContain(`Message: ${error}`);
-    }
-    if (maxOffered !== undefined) {
-      expect(gateway.wire.finished).toBe(false);
-      expect(gateway.wire.offered).toBeLessThan(maxOffered);
-    }
-    expect(elsewhere.served).toEqual([]);
-    expect(unhandled).toEqual([]);
-    for (const line of lines) expect(line.length).toBeLessThan(LOG_BODY_CHARS + 100);
-    expect(lines.join('\n')).not.toContain(KEY);
+  it.each<[string, Answer, (service: ApiService) => Promise<unknown>, string | null]>([
+    [
+      '8 MiB of {} behind gzip',
+      (response) => response.writeHead(200, { ...json, 'content-encoding': 'gzip' }).end(emptyMaps),
+      (service) => service.getPendingSms(7n),
+      `Exception: Failed to get pending SMS: ${tooManyItems}`,
+    ],
+    [
+      '8 MiB of [0]',
+      (response) => response.writeHead(200, json).end(oneElementLists),
+      (service) => service.getPendingSms(7n),
+      `Exception: Failed to get pending SMS: ${tooManyItems}`,
+    ],
+    [
+      'one item over the cap',
+      (response) => response.writeHead(200, json).end(itemsAnswer(MAX_JSON_ITEMS + 1)),
+      (service) => service.getDeviceStats(7n),
+      `Exception: Failed to get device stats: ${tooManyItems}`,
+    ],
+    [
+      'exactly the cap',
+      (response) => response.writeHead(200, json).end(itemsAnswer(MAX_JSON_ITEMS)),
+      (service) => service.getDeviceStats(7n),
+      null,
+    ],
+  ])('refuses or reads %s', async (_name, answer, call, error) => {
+    gateway.answer = answer;
+    expect(await read(call)).toBe(error);
+    if (error !== null) expect(lines).toContain(`Message: ${tooManyItems}`);
+  });
+
+  it('reads a realistic pending list of almost 8 MiB', async () => {
+    gateway.answer = (response) => response.writeHead(200, json).end(realistic.text);
+    const messages = await api().getPendingSms(7n);
+    expect(messages).toHaveLength(realistic.count);
+    expect(messages.at(-1)?.body).toBe('Your code is 104217');
   });
 });
 

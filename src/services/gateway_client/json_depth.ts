@@ -1,26 +1,22 @@
+import { jsonStringEnd } from '../../lib/json_string_end';
+
 /** Deeper answers are refused unread: no real answer nests past a handful of levels. */
 export const MAX_JSON_DEPTH = 1000;
 
-const OPEN_BRACE = 0x7b;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACE = 0x7d;
-const CLOSE_BRACKET = 0x5d;
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
+// Jumps, rather than steps, over what cannot change the depth: an 8 MiB number or string is
+// passed over by the regular expression engine in one go.
+const STRUCTURE = /["{}[\]]/g;
 
 /** Whether JSON `text` nests objects and arrays deeper than `limit`, strings skipped. */
 export function nestsDeeperThan(text: string, limit: number): boolean {
   let depth = 0;
-  let inString = false;
-  for (let index = 0; index < text.length; index++) {
-    const code = text.charCodeAt(index);
-    if (inString) {
-      if (code === BACKSLASH) index++;
-      else if (code === QUOTE) inString = false;
-    } else if (code === QUOTE) inString = true;
-    else if (code === OPEN_BRACE || code === OPEN_BRACKET) {
+  STRUCTURE.lastIndex = 0;
+  for (let found = STRUCTURE.exec(text); found; found = STRUCTURE.exec(text)) {
+    const mark = found[0];
+    if (mark === '"') STRUCTURE.lastIndex = jsonStringEnd(text, STRUCTURE.lastIndex);
+    else if (mark === '{' || mark === '[') {
       if (++depth > limit) return true;
-    } else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) depth--;
+    } else depth--;
   }
   return false;
 }

@@ -1,4 +1,4 @@
-import type { Agent, IncomingMessage } from 'node:http';
+import type { Agent, ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
 import type { Readable } from 'node:stream';
 
 import { CONNECT_LIMIT_MS } from './api_settings';
@@ -18,8 +18,11 @@ import {
 type Modules = {
   http: typeof import('node:http');
   https: typeof import('node:https');
+  url: typeof import('node:url');
   zlib: typeof import('node:zlib');
 };
+
+type Agents = Record<'http:' | 'https:', Agent>;
 
 /** Node's own HTTP where the runtime is Node (tests and tools); undefined elsewhere. */
 export function nodeTransport(): HttpTransport | undefined {
@@ -28,9 +31,10 @@ export function nodeTransport(): HttpTransport | undefined {
   const modules: Modules = {
     http: load('node:http'),
     https: load('node:https'),
+    url: load('node:url'),
     zlib: load('node:zlib'),
   };
-  const agents = {
+  const agents: Agents = {
     'http:': limitConnect(new modules.http.Agent({ keepAlive: true }), 'connect', CONNECT_LIMIT_MS),
     'https:': limitConnect(
       new modules.https.Agent({ keepAlive: true }),
@@ -38,7 +42,8 @@ export function nodeTransport(): HttpTransport | undefined {
       CONNECT_LIMIT_MS,
     ),
   };
-  return (exchange, limitMs) => send(modules, agents, exchange, limitMs);
+  const target = lastOriginTarget(modules);
+  return (exchange, limitMs) => send(modules, agents, target(exchange.url), exchange, limitMs);
 }
 
 const REASONS: Record<string, string> = {
@@ -48,19 +53,51 @@ const REASONS: Record<string, string> = {
   EAI_AGAIN: 'host not found',
 };
 
+/** Where a request goes, as node:http takes it. */
+interface Target {
+  secure: boolean;
+  options: RequestOptions;
+}
+
+const ORIGIN = /^[a-z][a-z\d+.-]*:\/\/[^/?#\\]*/i;
+// What the URL parser would leave as it is: no dot segment, nothing it percent-encodes.
+const PLAIN_PATH =
+  /^\/(?:[\w\-~!$&()*+,;=:@%]|\.(?![./?]|$)|\/(?!\.))*(?:\?[\w\-.~!$&()*+,;=:@%/?]*)?$/;
+
+/**
+ * The client sends every request to one base URL, so its origin is parsed once and only the
+ * rest of each URL is looked at; anything unusual goes through the URL parser.
+ */
+function lastOriginTarget(modules: Modules): (url: string) => Target {
+  let last: { origin: string; options: RequestOptions; secure: boolean } | null = null;
+  return (url) => {
+    const origin = ORIGIN.exec(url)?.[0];
+    const path = origin === undefined ? '' : url.slice(origin.length) || '/';
+    if (origin === undefined || !PLAIN_PATH.test(path)) return parsedTarget(modules, url);
+    if (last?.origin !== origin) last = { origin, ...parsedTarget(modules, origin) };
+    return { secure: last.secure, options: { ...last.options, path } };
+  };
+}
+
+function parsedTarget(modules: Modules, url: string): Target {
+  const options = modules.url.urlToHttpOptions(new URL(url));
+  return { secure: options.protocol === 'https:', options };
+}
+
 function send(
   modules: Modules,
-  agents: Record<'http:' | 'https:', Agent>,
+  agents: Agents,
+  target: Target,
   exchange: HttpExchange,
   limitMs: number,
+  mayRetry = true,
 ): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
-    const url = new URL(exchange.url);
-    const secure = url.protocol === 'https:';
-    const request = (secure ? modules.https : modules.http).request(url, {
+    const request = (target.secure ? modules.https : modules.http).request({
+      ...target.options,
       method: exchange.method,
       headers: exchange.headers,
-      agent: agents[secure ? 'https:' : 'http:'],
+      agent: agents[target.secure ? 'https:' : 'http:'],
     });
     let answered = false;
     const fail = (error: Error) => {
@@ -72,21 +109,44 @@ function send(
     const timer = setTimeout(() => fail(timedOut(limitMs)), limitMs);
     request.on('error', (error: NodeJS.ErrnoException) => {
       if (answered) return;
+      if (mayRetry && closedWhileIdle(request, error, exchange)) {
+        clearTimeout(timer);
+        resolve(send(modules, agents, target, exchange, limitMs, false));
+        return;
+      }
       fail(unreachable(REASONS[error.code ?? ''] ?? connectLimitText(error)));
     });
     request.on('response', (response) => {
       answered = true;
-      readCapped(modules, response).then((text) => {
-        clearTimeout(timer);
-        resolve({
-          status: response.statusCode ?? 0,
-          contentType: String(response.headers['content-type'] ?? ''),
-          text,
-        });
-      }, fail);
+      readCapped(
+        modules,
+        response,
+        (text) => {
+          clearTimeout(timer);
+          resolve({
+            status: response.statusCode ?? 0,
+            contentType: String(response.headers['content-type'] ?? ''),
+            text,
+          });
+        },
+        fail,
+      );
     });
     request.end(exchange.body);
   });
+}
+
+/**
+ * A kept-alive connection the server closed as the request went out on it: the server never
+ * read that request, so a read is sent once more on a new connection. A write is not, since
+ * the same reset could come after the server acted on it.
+ */
+function closedWhileIdle(
+  request: ClientRequest,
+  error: NodeJS.ErrnoException,
+  exchange: HttpExchange,
+): boolean {
+  return request.reusedSocket && error.code === 'ECONNRESET' && exchange.method === 'GET';
 }
 
 // Our own connect limit names itself; anything else of Node's would be noise to a user.
@@ -94,36 +154,39 @@ function connectLimitText(error: Error): string | undefined {
   return error.message.startsWith('no connection within') ? error.message : undefined;
 }
 
-/** The answer's decoded text; stops reading, and drops the connection, past the cap. */
-function readCapped(modules: Modules, response: IncomingMessage): Promise<string> {
+/** Gives the answer's decoded text; stops reading, and drops the connection, past the cap. */
+function readCapped(
+  modules: Modules,
+  response: IncomingMessage,
+  done: (text: string) => void,
+  fail: (error: Error) => void,
+): void {
   const decoded = decoder(modules, response);
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    const stop = (error: Error) => {
-      if (done) return;
-      done = true;
-      chunks.length = 0;
-      response.destroy();
-      if (decoded !== response) decoded.destroy();
-      reject(error);
-    };
-    decoded.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > ANSWER_CAP_BYTES) stop(tooLarge());
-      else chunks.push(chunk);
-    });
-    decoded.on('end', () => {
-      if (done) return;
-      done = true;
-      resolve(Buffer.concat(chunks).toString('utf8'));
-    });
-    // A stream that ended early is cut off; a whole one that does not decode is garbled.
-    decoded.on('error', () => stop(response.complete ? undecodable() : cutOff()));
-    response.on('close', () => {
-      if (!response.complete) stop(cutOff());
-    });
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let over = false;
+  const stop = (error: Error) => {
+    if (over) return;
+    over = true;
+    chunks.length = 0;
+    response.destroy();
+    if (decoded !== response) decoded.destroy();
+    fail(error);
+  };
+  decoded.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > ANSWER_CAP_BYTES) stop(tooLarge());
+    else chunks.push(chunk);
+  });
+  decoded.on('end', () => {
+    if (over) return;
+    over = true;
+    done(chunks.length === 1 ? chunks[0].toString('utf8') : Buffer.concat(chunks).toString('utf8'));
+  });
+  // A stream that ended early is cut off; a whole one that does not decode is garbled.
+  decoded.on('error', () => stop(response.complete ? undecodable() : cutOff()));
+  response.on('close', () => {
+    if (!response.complete) stop(cutOff());
   });
 }
 

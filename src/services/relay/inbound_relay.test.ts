@@ -6,6 +6,9 @@ import { hostProcess, setTimeZone } from '../../testing/host_process';
 import { captureLogs, withoutApiLog } from '../../testing/log_capture';
 import { ApiService } from '../api_service';
 import { backgroundMessageHandler, receiveBackgroundSmsWith, SmsService } from '../sms_service';
+import { stoppedAfterEach } from '../../testing/stopped_after_each';
+
+const stopped = stoppedAfterEach<SmsService>();
 
 /** 2024-05-01T02:25:07.250Z, then 749 ms later on every further read. */
 const FIRST_READ = 1714530307250;
@@ -37,7 +40,7 @@ afterEach(() => {
 
 function serviceFor(routes: GatewayRoutes, clock: Clock = fixedClock): SmsService {
   server.setHandler(gatewayHandler(routes));
-  const service = new SmsService(facility, new ApiService(server.baseUrl), clock);
+  const service = stopped(new SmsService(facility, new ApiService(server.baseUrl), clock));
   service.deviceId = 9223372036854775807n;
   return service;
 }

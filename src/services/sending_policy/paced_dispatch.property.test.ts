@@ -15,6 +15,7 @@ import { startTestServer, type TestServer } from '../../testing/http_test_server
 import { captureLogs, withoutApiLog } from '../../testing/log_capture';
 import { ApiService } from '../api_service';
 import { sendingWindowAt } from '../dispatch/sending_window';
+import { processSecret } from '../dispatch/content_fingerprint';
 import { DISPATCH_TIMING, SmsService } from '../sms_service';
 import { localPeriodAt } from './local_periods';
 import { runProgressLine } from './pause_text';
@@ -165,6 +166,7 @@ describe('dispatcher runs under a random sending policy', () => {
             clock,
             journal,
             timing,
+            processSecret(),
             async () => policy,
           );
           service.deviceId = 42n;
@@ -265,6 +267,7 @@ describe('the default policy', () => {
             clock,
             new MemoryJournal(),
             DISPATCH_TIMING,
+            processSecret(),
             async () => DEFAULT_SENDING_POLICY,
           );
         })()
@@ -323,6 +326,7 @@ describe('the SIM of each send', () => {
       clock,
       new MemoryJournal(),
       DISPATCH_TIMING,
+      processSecret(),
       async () => policy,
     );
     service.deviceId = 42n;
@@ -393,6 +397,7 @@ describe('where a paced run stands', () => {
       { now: () => now },
       new MemoryJournal(),
       { ...DISPATCH_TIMING, sleep },
+      processSecret(),
       async () => policy,
     );
     service.deviceId = 42n;
@@ -420,6 +425,7 @@ describe('a limit reached', () => {
         { now: () => NEAR_CLOSE },
         journal,
         DISPATCH_TIMING,
+        processSecret(),
         async () => policy,
       );
       service.deviceId = 42n;

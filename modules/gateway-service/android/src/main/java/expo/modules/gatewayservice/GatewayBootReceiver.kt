@@ -13,7 +13,8 @@ class GatewayBootReceiver : BroadcastReceiver() {
     try {
       GatewayService.start(context.applicationContext, cause)
     } catch (error: IllegalStateException) {
-      Log.w("GatewayService", "Gateway service not started after ${cause.extra}: ${error.message}")
+      // Already kept and shown as a forced stop; a crash here would repeat at every boot.
+      Log.w("GatewayService", "Gateway service not started after ${cause.extra}")
     }
   }
 }

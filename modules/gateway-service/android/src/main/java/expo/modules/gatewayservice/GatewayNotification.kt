@@ -12,6 +12,8 @@ object GatewayNotification {
   const val ID = 4711
   private const val CHANNEL_ID = "gateway_service"
   private const val CHANNEL_NAME = "Gateway service"
+  // Same name as SMALL_ICON in plugins/with_gateway_service.ts.
+  private const val SMALL_ICON = "ic_stat_gateway"
 
   fun build(context: Context, store: GatewayStore): Notification {
     ensureChannel(context)
@@ -23,12 +25,21 @@ object GatewayNotification {
       Notification.Builder(context)
     }
     return builder
-      .setSmallIcon(context.applicationInfo.icon)
+      .setSmallIcon(smallIcon(context))
       .setContentTitle(context.applicationInfo.loadLabel(context.packageManager))
       .setContentText(notificationText(store.notice, store.sentToday()))
       .setOngoing(true)
       .setContentIntent(openApp(context))
       .build()
+  }
+
+  /**
+   * The monochrome status-bar icon the config plugin adds. The launcher image shows as a white
+   * square, and an adaptive one crashes System UI on Android 8.0.
+   */
+  fun smallIcon(context: Context): Int {
+    val id = context.resources.getIdentifier(SMALL_ICON, "drawable", context.packageName)
+    return if (id != 0) id else context.applicationInfo.icon
   }
 
   /** Replaces the shown notification; posting is silently dropped without the permission. */

@@ -32,17 +32,23 @@ class GatewayService : Service() {
     val cause = StartCause.fromExtra(intent?.getStringExtra(EXTRA_CAUSE))
     val store = GatewayStore(this)
     // A service started for the foreground must show its notification even when it ends at once.
-    val inForeground = enterForeground(store)
-    // A restart after a kill comes without an intent, and no start of this process asked for it.
-    if (intent != null) pendingStarts.answered()
-    if (!inForeground) return START_NOT_STICKY
+    val inForeground = enterForeground(store, cause)
+    // A restart after a kill comes without an intent, and a tap on the stop notice asked nothing.
+    if (intent?.getBooleanExtra(EXTRA_ASKED, false) == true) pendingStarts.answered()
+    if (!inForeground) {
+      // With its id: a start that came meanwhile keeps the service.
+      stopSelf(startId)
+      return START_NOT_STICKY
+    }
     // Read after answering: a stop that found this start pending has switched the flag off.
     if (!store.keepRunning) {
       Log.i(TAG, "Gateway service not started (${cause.extra}): switched off or not active")
       stopForeground(STOP_FOREGROUND_REMOVE)
-      stopSelf()
+      stopSelf(startId)
       return START_NOT_STICKY
     }
+    store.clearForcedStop()
+    GatewayStopNotice.hide(this)
     // The system keeps one instance per process, so the companion's flag is this instance's.
     if (!isRunning) {
       isRunning = true
@@ -61,7 +67,7 @@ class GatewayService : Service() {
     super.onDestroy()
   }
 
-  private fun enterForeground(store: GatewayStore): Boolean {
+  private fun enterForeground(store: GatewayStore, cause: StartCause): Boolean {
     val notification = GatewayNotification.build(this, store)
     return try {
       if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
@@ -71,9 +77,9 @@ class GatewayService : Service() {
       }
       true
     } catch (error: IllegalStateException) {
-      // Android 12+ refuses a start from the background unless the app is exempt.
-      Log.w(TAG, "Gateway service not started: ${error.message}")
-      stopSelf()
+      // Android 12+ refuses a start from the background unless the app is exempt: the system's
+      // restart of the sticky service after a kill is one.
+      refused(this, cause, error)
       false
     }
   }
@@ -92,6 +98,7 @@ class GatewayService : Service() {
     private const val TAG = "GatewayService"
     private const val WAKE_LOCK_TAG = "Quorvi:GatewayService"
     private const val EXTRA_CAUSE = "cause"
+    private const val EXTRA_ASKED = "asked"
     private const val TICK_PERIOD_MS = 10_000L
 
     @Volatile
@@ -100,16 +107,37 @@ class GatewayService : Service() {
 
     private val pendingStarts = PendingStarts()
 
+    /** Told of each refused start while the app's JS runs; set by the module. */
+    @Volatile
+    var forcedStopListener: ((ForcedStop) -> Unit)? = null
+
+    fun intent(context: Context, cause: StartCause): Intent =
+      Intent(context, GatewayService::class.java).putExtra(EXTRA_CAUSE, cause.extra)
+
     /** Throws where the system refuses a foreground start (Android 12+ from the background). */
     fun start(context: Context, cause: StartCause) {
-      val intent = Intent(context, GatewayService::class.java).putExtra(EXTRA_CAUSE, cause.extra)
-      pendingStarts.ask {
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-          context.startForegroundService(intent)
-        } else {
-          context.startService(intent)
+      val intent = intent(context, cause).putExtra(EXTRA_ASKED, true)
+      try {
+        pendingStarts.ask {
+          if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            context.startForegroundService(intent)
+          } else {
+            context.startService(intent)
+          }
         }
+      } catch (error: IllegalStateException) {
+        refused(context, cause, error)
+        throw error
       }
+    }
+
+    /** Kept for the dashboard, shown as a notice a tap undoes, and told to JS if it runs. */
+    private fun refused(context: Context, cause: StartCause, error: IllegalStateException) {
+      val stop = ForcedStop.of(cause, error, System.currentTimeMillis())
+      Log.w(TAG, "Gateway service not started: ${stop.reason}")
+      GatewayStore(context).recordForcedStop(stop)
+      GatewayStopNotice.show(context, stop)
+      forcedStopListener?.invoke(stop)
     }
 
     /** Call after switching the flag off. */

@@ -17,6 +17,16 @@ class GatewayServiceModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("GatewayService")
 
+    Events(FORCED_STOP_EVENT)
+
+    OnCreate {
+      GatewayService.forcedStopListener = { stop -> sendEvent(FORCED_STOP_EVENT, stopMap(stop)) }
+    }
+
+    OnDestroy {
+      GatewayService.forcedStopListener = null
+    }
+
     // The flag goes first: a kill between the two steps must leave the service wanted.
     AsyncFunction("start") {
       GatewayStore(context).keepRunning = true
@@ -34,6 +44,10 @@ class GatewayServiceModule : Module() {
       if (GatewayService.isRunning) GatewayNotification.update(context, store)
     }
 
+    Function("forcedStop") {
+      GatewayStore(context).forcedStop?.let(::stopMap)
+    }
+
     Function("isIgnoringBatteryOptimizations") {
       val power = context.getSystemService(Context.POWER_SERVICE) as PowerManager
       power.isIgnoringBatteryOptimizations(context.packageName)
@@ -43,6 +57,8 @@ class GatewayServiceModule : Module() {
       openSettings()
     }
   }
+
+  private fun stopMap(stop: ForcedStop): Map<String, Any> = mapOf("reason" to stop.reason, "at" to stop.at.toDouble())
 
   /** The system's exemption dialog; where a maker removed it, the app's own settings page. */
   private fun openSettings() {
@@ -61,5 +77,9 @@ class GatewayServiceModule : Module() {
     } else {
       context.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
     }
+  }
+
+  private companion object {
+    const val FORCED_STOP_EVENT = "onForcedStop"
   }
 }

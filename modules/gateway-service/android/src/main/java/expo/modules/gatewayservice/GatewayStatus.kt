@@ -25,3 +25,15 @@ data class SentToday(val day: String, val count: Int) {
 
   fun countOn(today: String): Int = if (today == day) count else 0
 }
+
+/** A start of the service the system refused, and when. */
+data class ForcedStop(val reason: String, val at: Long) {
+  companion object {
+    /** The refusal's own words where it has some: they say which rule Android applied. */
+    fun of(cause: StartCause, error: Throwable, at: Long): ForcedStop =
+      ForcedStop("Android refused to start the gateway (${cause.extra}): ${error.message ?: error.javaClass.simpleName}", at)
+  }
+}
+
+/** The notification that tells of a forced stop; a tap starts the service again. */
+const val STOPPED_TITLE = "Gateway stopped – tap to resume"

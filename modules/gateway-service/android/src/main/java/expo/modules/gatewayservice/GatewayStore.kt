@@ -21,6 +21,21 @@ class GatewayStore(context: Context) {
       preferences.edit().putBoolean(KEEP_RUNNING, value).commit()
     }
 
+  /** The last start the system refused, kept until the service next enters the foreground. */
+  val forcedStop: ForcedStop?
+    get() {
+      val reason = preferences.getString(STOP_REASON, null) ?: return null
+      return ForcedStop(reason, preferences.getLong(STOP_AT, 0L))
+    }
+
+  fun recordForcedStop(stop: ForcedStop) {
+    preferences.edit().putString(STOP_REASON, stop.reason).putLong(STOP_AT, stop.at).commit()
+  }
+
+  fun clearForcedStop() {
+    if (preferences.contains(STOP_REASON)) preferences.edit().remove(STOP_REASON).remove(STOP_AT).apply()
+  }
+
   val notice: GatewayNotice
     get() = GatewayNotice.fromJs(preferences.getString(NOTICE, null).orEmpty())
       ?: GatewayNotice.RUNNING
@@ -47,5 +62,7 @@ class GatewayStore(context: Context) {
     const val NOTICE = "notice"
     const val SENT_DAY = "sent_day"
     const val SENT_COUNT = "sent_count"
+    const val STOP_REASON = "forced_stop_reason"
+    const val STOP_AT = "forced_stop_at"
   }
 }

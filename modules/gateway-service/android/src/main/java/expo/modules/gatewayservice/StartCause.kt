@@ -5,7 +5,8 @@ enum class StartCause(val extra: String) {
   APP("app"),
   BOOT("boot"),
   UPDATE("app update"),
-  RESTART("restart after a kill");
+  RESTART("restart after a kill"),
+  RESUME("tap to resume");
 
   companion object {
     fun fromExtra(extra: String?): StartCause =

@@ -45,6 +45,25 @@ class StartDecisionTest {
   }
 
   @Test
+  fun aForcedStopSaysWhichStartAndTheSystemsWords() {
+    val refusal = IllegalStateException("startForegroundService() not allowed due to mAllowStartForeground false")
+    assertEquals(
+      ForcedStop(
+        "Android refused to start the gateway (restart after a kill): " +
+          "startForegroundService() not allowed due to mAllowStartForeground false",
+        42
+      ),
+      ForcedStop.of(StartCause.RESTART, refusal, 42)
+    )
+    assertEquals(
+      "Android refused to start the gateway (boot): IllegalStateException",
+      ForcedStop.of(StartCause.BOOT, IllegalStateException(), 1).reason
+    )
+    assertEquals("Gateway stopped – tap to resume", STOPPED_TITLE)
+    assertEquals(StartCause.RESUME, StartCause.fromExtra("tap to resume"))
+  }
+
+  @Test
   fun aStartWithoutIntentIsARestartAfterAKill() {
     assertEquals(StartCause.RESTART, StartCause.fromExtra(null))
     assertEquals(StartCause.BOOT, StartCause.fromExtra("boot"))

@@ -7,7 +7,7 @@ import android.provider.Telephony
 
 fun receivedSmsOf(intent: Intent): ReceivedSms? {
   val parts = Telephony.Sms.Intents.getMessagesFromIntent(intent).orEmpty().filterNotNull()
-  return ReceivedSms.join(parts.map { SmsPart(it.originatingAddress, it.messageBody, it.timestampMillis) })
+  return ReceivedSms.join(parts.map { SmsPart(it.originatingAddress, it.messageBody) })
 }
 
 /** The queue's text in app-private preferences, which the backup rules leave out. */

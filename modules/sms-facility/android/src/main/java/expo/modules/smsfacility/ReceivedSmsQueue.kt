@@ -1,5 +1,7 @@
 package expo.modules.smsfacility
 
+import java.util.UUID
+
 /** Where the queue keeps its text; app-private preferences on the phone. */
 interface QueueText {
   fun read(): String?
@@ -8,7 +10,7 @@ interface QueueText {
   fun write(text: String)
 }
 
-/** A received SMS held for JS under its queue id, the SMS's receipt key. */
+/** A received SMS held for JS under the queue id its arrival was given. */
 data class QueuedSms(val queueId: String, val address: String?, val body: String) {
   /** As JS reads it; the queue id is the receipt key, one name for the SMS on both sides. */
   fun fields(): Map<String, String?> =
@@ -18,13 +20,17 @@ data class QueuedSms(val queueId: String, val address: String?, val body: String
 /**
  * Received SMS that JS has not yet taken into its inbox, oldest first. The receiver adds each SMS
  * before it returns; JS drops it only once its inbox holds it, so a process killed in between
- * finds it again at the next start. The same PDUs delivered again land on the same entry.
+ * finds it again at the next start. Each arrival gets an id of its own, so two identical texts
+ * from one sender within one second stay two SMS, and a hand-over of the same entry again is
+ * known by its id.
  */
-class ReceivedSmsQueue(private val text: QueueText) {
+class ReceivedSmsQueue(
+  private val text: QueueText,
+  private val newId: () -> String = { UUID.randomUUID().toString() },
+) {
   fun add(sms: ReceivedSms): QueuedSms = synchronized(LOCK) {
-    val queued = QueuedSms(sms.receiptKey, sms.address, sms.body)
-    val waiting = waiting()
-    if (waiting.none { it.queueId == queued.queueId }) save(waiting + queued)
+    val queued = QueuedSms(newId(), sms.address, sms.body)
+    save(waiting() + queued)
     queued
   }
 
@@ -63,20 +69,20 @@ class ReceivedSmsQueue(private val text: QueueText) {
       if (!field.startsWith("=")) return null
       val out = StringBuilder()
       var escaped = false
-      for (char in field.substring(1)) {
+      for (symbol in field.substring(1)) {
         if (escaped) {
           out.append(
-            when (char) {
+            when (symbol) {
               't' -> '\t'
               'n' -> '\n'
-              else -> char
+              else -> symbol
             }
           )
           escaped = false
-        } else if (char == '\\') {
+        } else if (symbol == '\\') {
           escaped = true
         } else {
-          out.append(char)
+          out.append(symbol)
         }
       }
       return out.toString()

@@ -33,13 +33,11 @@ class SmsSender(private val context: Context) {
     }
     inFlight[send] = outcome
     try {
-      val sentIntents = ArrayList(
-        (0 until outcome.partCount).map { part ->
-          SmsSentReceiver.pendingIntent(context, send, smsId, part, outcome.partCount)
-        }
-      )
+      val sentIntents = (0 until outcome.partCount).map { part ->
+        SmsSentReceiver.pendingIntent(context, send, smsId, part, outcome.partCount)
+      }
       if (parts.size > 1) {
-        manager.sendMultipartTextMessage(address, null, parts, sentIntents, null)
+        manager.sendMultipartTextMessage(address, null, parts, ArrayList(sentIntents), null)
       } else {
         manager.sendTextMessage(address, null, body, sentIntents.first(), null)
       }

@@ -16,33 +16,35 @@ private class MemoryText : QueueText {
 
 class ReceivedSmsQueueTest {
   private val disk = MemoryText()
-  private val hello = ReceivedSms("+61400111222", "Hello", "1:+61400111222:aa")
-  private val code = ReceivedSms(null, "Code\t4711\nline\\2", "2::bb")
+  private val hello = ReceivedSms("+61400111222", "Hello")
+  private val code = ReceivedSms(null, "Code\t4711\nline\\2")
 
-  /** A new process: a new queue over the same file. */
-  private fun queue() = ReceivedSmsQueue(disk)
+  private var arrivals = 0
+
+  /** A new process: a new queue over the same file; arrivals are numbered for the test. */
+  private fun queue() = ReceivedSmsQueue(disk) { "arrival-${++arrivals}" }
 
   @Test
   fun anSmsStaysQueuedAcrossProcessesUntilJsDropsIt() {
     queue().add(hello)
     queue().add(code)
 
-    assertEquals(listOf("1:+61400111222:aa", "2::bb"), queue().waiting().map { it.queueId })
+    assertEquals(listOf("arrival-1", "arrival-2"), queue().waiting().map { it.queueId })
 
-    queue().drop("1:+61400111222:aa")
-    assertEquals(listOf(QueuedSms("2::bb", null, "Code\t4711\nline\\2")), queue().waiting())
+    queue().drop("arrival-1")
+    assertEquals(listOf(QueuedSms("arrival-2", null, "Code\t4711\nline\\2")), queue().waiting())
 
-    queue().drop("2::bb")
+    queue().drop("arrival-2")
     assertEquals(emptyList<QueuedSms>(), queue().waiting())
   }
 
   @Test
-  fun theSamePdusDeliveredAgainAreQueuedOnce() {
+  fun twoIdenticalSmsInOneSecondStayTwo() {
     val first = queue().add(hello)
-    val again = queue().add(hello.copy())
+    val second = queue().add(hello.copy())
 
-    assertEquals(first, again)
-    assertEquals(listOf(first), queue().waiting())
+    assertEquals(listOf("arrival-1", "arrival-2"), listOf(first.queueId, second.queueId))
+    assertEquals(listOf(first, second), queue().waiting())
   }
 
   @Test
@@ -56,7 +58,12 @@ class ReceivedSmsQueueTest {
   @Test
   fun theQueueIdIsTheReceiptKeyAsJsReadsIt() {
     assertEquals(
-      mapOf("address" to null, "body" to code.body, "receiptKey" to "2::bb", "queueId" to "2::bb"),
+      mapOf(
+        "address" to null,
+        "body" to code.body,
+        "receiptKey" to "arrival-1",
+        "queueId" to "arrival-1"
+      ),
       queue().add(code).fields()
     )
   }

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 
-import type { GatewayDevice, QueuedSms } from '../local-gateway/gateway_store';
-import { AdminPage } from './admin_page';
-import type { E2eContext } from './e2e_context';
-import { eventually, pause } from './eventually';
-import { gatewayTimeAt } from './gateway_time';
-import type { Phone } from './phone';
+import type { GatewayDevice, QueuedSms } from '../../local-gateway/gateway_store';
+import { AdminPage } from '../admin_page';
+import type { E2eContext } from '../e2e_context';
+import { eventually, pause } from '../eventually';
+import { gatewayTimeAt } from '../gateway_time';
+import type { Phone } from '../phone';
 
 export interface Scenario {
   name: string;
@@ -16,9 +16,18 @@ export interface Scenario {
 export const QUIET_MS = 1_000;
 export const TIMER_PERIOD_MS = 10_000;
 
-/** Stops the page clock so only the test moves it: no timed poll can come on its own. */
+/**
+ * Stops the page clock so only the test moves it: no timed poll can come on its own. The time
+ * is fixed before the pause, so the pause lands on it however long the page took to answer;
+ * a pause at a time read a moment before fails once the page's clock has run past it.
+ */
 export async function freezeClock(phone: Phone): Promise<void> {
-  await phone.page.clock.pauseAt((await phone.pageTime()) + 50);
+  const { clock } = phone.page;
+  const at = await phone.pageTime();
+  await clock.setFixedTime(at);
+  await clock.pauseAt(at);
+  // Paused, the time no longer runs; unfixed, the test's runFor moves it again.
+  await clock.setSystemTime(at);
 }
 
 export function pendingFetches(ctx: E2eContext, device: GatewayDevice): number {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { Scenario } from './scenarios';
+import type { Scenario } from './basics';
 
 const FOREIGN_PHONE = 'foreign-phone';
 

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 
 import type { Locator } from 'playwright-core';
 
-import { eventually } from './eventually';
-import type { Phone } from './phone';
-import { freezeClock, reportsOf, type Scenario, TIMER_PERIOD_MS } from './scenarios';
+import { eventually } from '../eventually';
+import type { Phone } from '../phone';
+import { freezeClock, reportsOf, type Scenario, TIMER_PERIOD_MS } from './basics';
 
 /** Console lines a fresh page must not print: each was once printed on every load. */
 const LOAD_NOISE = [

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 
-import { seedSentHistory } from '../local-gateway/seed_history';
-import { eventually, pause } from './eventually';
-import { QUIET_MS, type Scenario } from './scenarios';
+import { seedSentHistory } from '../../local-gateway/seed_history';
+import { eventually, pause } from '../eventually';
+import { QUIET_MS, type Scenario } from './basics';
 
 /** The browser's own list under All messages: its rows, dividers, paging rules and its code's arrival. */
 export const LIST_SCENARIOS: Scenario[] = [

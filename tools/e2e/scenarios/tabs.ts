@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import { eventually, pause } from './eventually';
-import { freezeClock, type Scenario, TIMER_PERIOD_MS } from './scenarios';
+import { eventually, pause } from '../eventually';
+import { freezeClock, type Scenario, TIMER_PERIOD_MS } from './basics';
 
 const ARRIVALS = 30;
 const SENDER = '+61400009300';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 
-import { AdminPage } from './admin_page';
-import { eventually } from './eventually';
-import { freezeClock, reportsOf, type Scenario } from './scenarios';
+import { AdminPage } from '../admin_page';
+import { eventually } from '../eventually';
+import { freezeClock, reportsOf, type Scenario } from './basics';
 
 /** The simulated network's held recipients, worked from the admin page. */
 export const HELD_RECIPIENT_SCENARIOS: Scenario[] = [

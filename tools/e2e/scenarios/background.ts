@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 
-import type { GatewayDevice } from '../local-gateway/gateway_store';
-import type { E2eContext } from './e2e_context';
-import { eventually, pause } from './eventually';
-import type { Phone } from './phone';
-import { freezeClock, pendingFetches, QUIET_MS, type Scenario, TIMER_PERIOD_MS } from './scenarios';
+import type { GatewayDevice } from '../../local-gateway/gateway_store';
+import type { E2eContext } from '../e2e_context';
+import { eventually, pause } from '../eventually';
+import type { Phone } from '../phone';
+import { freezeClock, pendingFetches, QUIET_MS, type Scenario, TIMER_PERIOD_MS } from './basics';
 
 /**
  * Three periods of page time, one at a time (ticks run fast together would join one

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 
-import { eventually, pause } from './eventually';
-import type { Phone } from './phone';
-import { freezeClock, QUIET_MS, reportsOf, type Scenario, TIMER_PERIOD_MS } from './scenarios';
+import { eventually, pause } from '../eventually';
+import type { Phone } from '../phone';
+import { freezeClock, QUIET_MS, reportsOf, type Scenario, TIMER_PERIOD_MS } from './basics';
 
 const BATCH = 500;
 /** The dispatcher's limit for one send to settle. */
@@ -92,6 +92,39 @@ export const JOURNAL_SCENARIOS: Scenario[] = [
       assert.equal(received.body, 'Sent while the gateway was down');
       for (let poll = 0; poll < 3; poll++) await nextPoll(phone);
       assert.equal(ctx.gateway.store.receivedOf(device.id).length, 1, 'reported once');
+    },
+  },
+  {
+    name: 'an SMS the phone queued but the app never took is reported once, across reloads',
+    async run(ctx) {
+      const device = ctx.newDevice(true);
+      const phone = await ctx.registeredPhone(device);
+      // What a page that ended between the phone's queue and the journal leaves behind.
+      const left = { address: '+61400009150', body: 'Queued before the reload' };
+      await phone.page.evaluate((sms) => {
+        const queued = { ...sms, receiptKey: 'web-left', queueId: 'web-left' };
+        sessionStorage.setItem('quorvi_sms_queue', JSON.stringify([queued]));
+      }, left);
+
+      for (let reload = 0; reload < 2; reload++) {
+        await phone.page.reload();
+        await phone.expectHome();
+        await freezeClock(phone);
+        await eventually(async () => {
+          await nextPoll(phone);
+          assert.equal(ctx.gateway.store.receivedOf(device.id).length, 1);
+        }, 30_000);
+      }
+      for (let poll = 0; poll < 3; poll++) await nextPoll(phone);
+
+      const received = ctx.gateway.store.receivedOf(device.id);
+      assert.deepEqual(
+        received.map(({ address, body }) => ({ address, body })),
+        [left],
+        'reported once',
+      );
+      const queue = await phone.page.evaluate(() => sessionStorage.getItem('quorvi_sms_queue'));
+      assert.equal(queue, '[]', 'the phone let go of it');
     },
   },
   {

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 
-import { eventually } from './eventually';
-import type { Phone } from './phone';
-import { QUIET_MS, reportsOf, type Scenario } from './scenarios';
+import { eventually } from '../eventually';
+import type { Phone } from '../phone';
+import { QUIET_MS, reportsOf, type Scenario } from './basics';
 
 const HOUR_MS = 3_600_000;
 

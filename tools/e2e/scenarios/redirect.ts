@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { pause } from './eventually';
-import { freezeClock, QUIET_MS, type Scenario } from './scenarios';
+import { pause } from '../eventually';
+import { freezeClock, QUIET_MS, type Scenario } from './basics';
 
 /** Long enough for a followed redirect, and its preflight, to have arrived. */
 

@@ -1,0 +1,99 @@
+import { NO_POLLS, type OutboundEntry, type OutboundState } from './types';
+import { JournalFromNewerApp, latestVersion, stepsAfter, type SchemaStep } from './schema_steps';
+
+/** Entries of versions 1 and 2, keyed by the bare id. */
+export const OUTBOUND = 'outbound';
+/** Entries from version 3 on, keyed by scope, id and fingerprint. */
+export const SCOPED_OUTBOUND = 'scoped_outbound';
+export const META = 'meta';
+export const POLL_TALLY = 'poll_tally';
+export const BY_OFFER = 'by_offer';
+export const RECEIVED = 'received';
+export const BY_STATE = 'by_state';
+export const BY_RECEIPT = 'by_receipt';
+/** Indexes only unrelayed SMS; equal keys are ordered by `seq`, so this is arrival order. */
+export const UNRELAYED = 'unrelayed';
+
+export interface IndexedDbStep extends SchemaStep {
+  /** Changes the stores inside the upgrade's transaction; a throw aborts the whole upgrade. */
+  upgrade(tx: IDBTransaction): void;
+}
+
+/**
+ * The journal's stores, step by step. Version 1 is the store of the app before it counted
+ * versions, with the stores of version 2 already in it; so that step creates only what is
+ * missing, and the numbering is the SQLite journal's.
+ */
+export const INDEXED_DB_STEPS: readonly IndexedDbStep[] = [
+  {
+    version: 2,
+    upgrade: (tx) => {
+      const db = tx.db;
+      if (!db.objectStoreNames.contains(OUTBOUND)) {
+        const outbound = db.createObjectStore(OUTBOUND, { keyPath: 'id' });
+        outbound.createIndex(BY_STATE, ['state', 'at']);
+      }
+      if (!db.objectStoreNames.contains(RECEIVED)) {
+        const received = db.createObjectStore(RECEIVED, { keyPath: 'seq', autoIncrement: true });
+        received.createIndex(BY_RECEIPT, 'receiptKey', { unique: true });
+        received.createIndex(UNRELAYED, 'unrelayed');
+      }
+    },
+  },
+  {
+    // Entries gain their server and device, their content's fingerprint and the poll tally
+    // of their last offer. A "failed" entry from before may never have been acknowledged, so
+    // it becomes "refused" and is told again; its offer counts from now.
+    version: 3,
+    upgrade: scopeEntries,
+  },
+];
+
+function scopeEntries(tx: IDBTransaction): void {
+  const db = tx.db;
+  const scoped = db.createObjectStore(SCOPED_OUTBOUND, { keyPath: ['scope', 'id', 'fingerprint'] });
+  scoped.createIndex(BY_STATE, ['state', 'at']);
+  scoped.createIndex(BY_OFFER, ['state', 'offered.polls']);
+  db.createObjectStore(META);
+  const cursor = tx.objectStore(OUTBOUND).openCursor();
+  cursor.onsuccess = () => {
+    const found = cursor.result;
+    if (!found) {
+      db.deleteObjectStore(OUTBOUND);
+      return;
+    }
+    const { id, state, at } = found.value as { id: string; state: OutboundState; at: number };
+    const entry: OutboundEntry = {
+      ...{ scope: '', id, fingerprint: '' },
+      ...{ state: state === 'failed' ? 'refused' : state, at, offered: NO_POLLS },
+    };
+    scoped.put(entry);
+    found.continue();
+  };
+}
+
+/**
+ * Opens (and on first use creates) the journal's database at the app's version. All steps a
+ * store needs run in IndexedDB's one upgrade transaction, so a cut-off upgrade leaves it as it
+ * was. A store of a newer app is refused by IndexedDB itself and stays untouched.
+ */
+export function openJournalDatabase(
+  factory: IDBFactory,
+  name: string,
+  steps: readonly IndexedDbStep[] = INDEXED_DB_STEPS,
+): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(name, latestVersion(steps));
+    request.onupgradeneeded = (event) => {
+      const tx = request.transaction as IDBTransaction;
+      for (const step of stepsAfter(steps, event.oldVersion)) step.upgrade(tx);
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => {
+      const error = request.error;
+      reject(
+        error?.name === 'VersionError' ? new JournalFromNewerApp(latestVersion(steps)) : error,
+      );
+    };
+  });
+}

@@ -1,0 +1,268 @@
+import 'fake-indexeddb/auto';
+
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { openBetterSqliteDatabase } from '../../testing/better_sqlite_database';
+import {
+  writeUnversionedIndexedDb,
+  writeUnversionedSqlite,
+  type UnversionedContent,
+} from '../../testing/unversioned_journal';
+import { IndexedDbJournal } from './indexed_db_journal';
+import { INDEXED_DB_STEPS, openJournalDatabase, type IndexedDbStep } from './indexed_db_schema';
+import { SqliteJournal } from './sqlite_journal';
+import { SQLITE_STEPS, migrateSqlite } from './sqlite_schema';
+import { NO_POLLS, type DeliveryJournal, type OutboundEntry } from './types';
+
+const MAX_ID = '9223372036854775807';
+const NEWER_APP =
+  'The delivery journal was written by a newer version of the app; ' +
+  'this one reads journal versions up to 3';
+
+const content: UnversionedContent = {
+  outbound: [
+    { id: MAX_ID, state: 'accepted', at: 10 },
+    { id: '2', state: 'sending', at: 11 },
+    { id: '3', state: 'reported', at: 12 },
+    { id: '4', state: 'failed', at: 13 },
+    { id: '5', state: 'unknown', at: 14 },
+  ],
+  received: [
+    { id: '20', record: null, receiptKey: 'key-relayed', at: 20 },
+    { id: '21', record: '{"id":21}', receiptKey: 'key-waiting', at: 21 },
+    { id: '22', record: '{"id":22}', receiptKey: null, at: 22 },
+  ],
+};
+
+/** The outbound entries as the scoped journal holds them: a "failed" may never have been told. */
+const migrated: OutboundEntry[] = content.outbound.map(({ id, state, at }) => ({
+  ...{ scope: '', id, fingerprint: '' },
+  ...{ state: state === 'failed' ? 'refused' : state, at, offered: NO_POLLS },
+}));
+
+function tempFile(): string {
+  return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'journal-')), 'journal.db');
+}
+
+function sqliteVersion(file: string): number {
+  const db = new Database(file);
+  const version = db.pragma('user_version', { simple: true }) as number;
+  db.close();
+  return version;
+}
+
+async function indexedDbVersion(name: string): Promise<{ version: number; stores: string[] }> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(name);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const found = { version: db.version, stores: [...db.objectStoreNames] };
+  db.close();
+  return found;
+}
+
+let names = 0;
+
+/** A store per binding: how to write it in the unversioned shape, open it, read its version. */
+const bindings: [
+  string,
+  () => {
+    writeUnversioned(content: UnversionedContent): Promise<void>;
+    open(): DeliveryJournal;
+    version(): Promise<number>;
+  },
+][] = [
+  [
+    'sqlite',
+    () => {
+      const file = tempFile();
+      return {
+        writeUnversioned: async (written) => writeUnversionedSqlite(file, written),
+        open: () => new SqliteJournal(async () => openBetterSqliteDatabase(file)),
+        version: async () => sqliteVersion(file),
+      };
+    },
+  ],
+  [
+    'indexeddb',
+    () => {
+      const name = `versions-${names++}`;
+      return {
+        writeUnversioned: (written) => writeUnversionedIndexedDb(name, written),
+        open: () => new IndexedDbJournal(() => openJournalDatabase(indexedDB, name)),
+        version: async () => (await indexedDbVersion(name)).version,
+      };
+    },
+  ],
+];
+
+describe.each(bindings)('the %s journal written before it counted versions', (_, makeStore) => {
+  it('is taken to version 3: every entry unscoped, unfingerprinted, offered as of now, a "failed" one "refused"', async () => {
+    const store = makeStore();
+    await store.writeUnversioned(content);
+
+    const journal = store.open();
+
+    const ids = content.outbound.map((entry) => entry.id);
+    expect(await journal.outbound('any scope', ids)).toEqual(expect.arrayContaining(migrated));
+    expect(await journal.countOutbound()).toBe(5);
+    expect(await journal.outboundIn(['accepted'])).toEqual([migrated[0]]);
+    expect(await journal.pollTally()).toEqual(NO_POLLS);
+    expect((await journal.unrelayed()).map((entry) => entry.record)).toEqual([
+      '{"id":21}',
+      '{"id":22}',
+    ]);
+    expect(await journal.lastReceivedId()).toBe('22');
+    expect(await store.version()).toBe(3);
+  });
+
+  it('still drops a redelivery of an SMS it kept, relayed or waiting', async () => {
+    const store = makeStore();
+    await store.writeUnversioned(content);
+    const journal = store.open();
+
+    for (const receiptKey of ['key-relayed', 'key-waiting']) {
+      const again = { id: '30', record: '{"id":30}', receiptKey, at: 30 };
+      expect(await journal.addReceived(again)).toBe(false);
+    }
+    const fresh = { id: '31', record: '{"id":31}', receiptKey: 'key-new', at: 31 };
+    expect(await journal.addReceived(fresh)).toBe(true);
+  });
+
+  it('is created at version 3 when the phone has none', async () => {
+    const store = makeStore();
+    const journal = store.open();
+
+    await journal.putOutbound(migrated[1]);
+
+    expect(await journal.outboundIn(['sending'])).toEqual([migrated[1]]);
+    expect(await store.version()).toBe(3);
+  });
+});
+
+describe('a store at a version it reached', () => {
+  // Steps that fail when run twice, as a later step adding a column would.
+  it('(sqlite) takes no step again, only the ones after it', async () => {
+    const db = openBetterSqliteDatabase(tempFile());
+    const first = { version: 1, sql: 'CREATE TABLE one (a TEXT);' };
+    const second = { version: 2, sql: 'CREATE TABLE two (a TEXT);' };
+    await migrateSqlite(db, [first]);
+
+    await migrateSqlite(db, [first, second]);
+    await migrateSqlite(db, [first, second]);
+
+    expect(await db.all('SELECT name FROM sqlite_master ORDER BY name', [])).toEqual([
+      { name: 'one' },
+      { name: 'two' },
+    ]);
+    db.close();
+  });
+
+  it('(indexeddb) takes no step again, only the ones after it', async () => {
+    const name = `versions-${names++}`;
+    const first: IndexedDbStep = { version: 1, upgrade: (tx) => tx.db.createObjectStore('one') };
+    const second: IndexedDbStep = { version: 2, upgrade: (tx) => tx.db.createObjectStore('two') };
+    (await openJournalDatabase(indexedDB, name, [first])).close();
+
+    (await openJournalDatabase(indexedDB, name, [first, second])).close();
+
+    expect(await indexedDbVersion(name)).toEqual({ version: 2, stores: ['one', 'two'] });
+  });
+
+  it('(indexeddb) reports an opening that fails for another reason as it is', async () => {
+    const failure = new DOMException('Internal error opening backing store', 'UnknownError');
+    const request = {} as IDBOpenDBRequest;
+    const failing = {
+      open: () => {
+        setTimeout(() => {
+          Object.defineProperty(request, 'error', { value: failure });
+          request.onerror?.(new Event('error'));
+        });
+        return request;
+      },
+    } as unknown as IDBFactory;
+
+    await expect(openJournalDatabase(failing, 'any')).rejects.toBe(failure);
+  });
+});
+
+describe('a journal written by a newer app', () => {
+  it('(sqlite) refuses to open and is left byte for byte as it was', async () => {
+    const file = tempFile();
+    writeUnversionedSqlite(file, content);
+    const newer = new Database(file);
+    newer.pragma('journal_mode = DELETE');
+    newer.exec('CREATE TABLE scope (name TEXT); PRAGMA user_version = 4;');
+    newer.close();
+    const before = fs.readFileSync(file);
+
+    const journal = new SqliteJournal(async () => openBetterSqliteDatabase(file));
+
+    await expect(journal.outboundIn(['accepted'])).rejects.toThrow(NEWER_APP);
+    await expect(journal.putOutbound(migrated[1])).rejects.toThrow(NEWER_APP);
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it('(indexeddb) refuses to open and keeps its version and stores', async () => {
+    const name = `versions-${names++}`;
+    await writeUnversionedIndexedDb(name, content);
+    const later: IndexedDbStep = { version: 4, upgrade: (tx) => tx.db.createObjectStore('scope') };
+    (await openJournalDatabase(indexedDB, name, [...INDEXED_DB_STEPS, later])).close();
+
+    const journal = new IndexedDbJournal(() => openJournalDatabase(indexedDB, name));
+
+    await expect(journal.outboundIn(['accepted'])).rejects.toThrow(NEWER_APP);
+    expect(await indexedDbVersion(name)).toEqual({
+      version: 4,
+      stores: ['meta', 'received', 'scope', 'scoped_outbound'],
+    });
+  });
+});
+
+describe('a step that fails', () => {
+  it('(sqlite) leaves the store at the version before it, and a later opening takes it', async () => {
+    const file = tempFile();
+    const db = openBetterSqliteDatabase(file);
+    const scope = 'CREATE TABLE scope (name TEXT);';
+    const scopeTables = () => db.all('SELECT name FROM sqlite_master WHERE name = ?', ['scope']);
+
+    const broken = { version: 4, sql: `${scope} INSERT INTO nowhere VALUES (1);` };
+    // better-sqlite3 makes its errors in the realm of the test file that loaded it first, where
+    // toThrow would not know them for errors: their message is matched instead.
+    await expect(migrateSqlite(db, [...SQLITE_STEPS, broken])).rejects.toHaveProperty(
+      'message',
+      'no such table: nowhere',
+    );
+    expect(await scopeTables()).toEqual([]);
+    expect(sqliteVersion(file)).toBe(3);
+
+    await migrateSqlite(db, [...SQLITE_STEPS, { version: 4, sql: scope }]);
+    expect(await scopeTables()).toHaveLength(1);
+    expect(sqliteVersion(file)).toBe(4);
+    db.close();
+  });
+
+  it('(indexeddb) aborts the whole upgrade: the store keeps its version and its entries', async () => {
+    const name = `versions-${names++}`;
+    await writeUnversionedIndexedDb(name, content);
+    const broken: IndexedDbStep = {
+      version: 4,
+      upgrade: (tx) => {
+        tx.db.createObjectStore('scope');
+        throw new Error('step cut off');
+      },
+    };
+
+    await expect(
+      openJournalDatabase(indexedDB, name, [...INDEXED_DB_STEPS, broken]),
+    ).rejects.toThrow();
+
+    expect(await indexedDbVersion(name)).toEqual({ version: 1, stores: ['outbound', 'received'] });
+    const journal = new IndexedDbJournal(() => openJournalDatabase(indexedDB, name));
+    expect(await journal.countOutbound()).toBe(5);
+  });
+});

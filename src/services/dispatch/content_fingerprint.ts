@@ -1,0 +1,45 @@
+import { hmacSha256Hex } from '../../lib/hmac_sha256';
+
+/** The per-install secret that keys the hashes the phone keeps. */
+export interface FingerprintSecret {
+  /** The secret, or null when it cannot be had (gone with a restore, say). */
+  read(): Promise<string | null>;
+}
+
+/**
+ * A secret for this process alone: fingerprints taken with it cannot be checked after a
+ * restart, so the SMS they mark count as the same SMS then, never sent again.
+ */
+export function processSecret(): FingerprintSecret {
+  const secret = Array.from({ length: 4 }, () => Math.random().toString(36).slice(2)).join('');
+  return { read: async () => secret };
+}
+
+/** Tells which secret a fingerprint was taken with, without giving the secret away. */
+const KEY_TAG_TEXT = 'content fingerprint key';
+const KEY_TAG_LENGTH = 8;
+
+/** Takes fingerprints of an offered SMS under one reading of the secret. */
+export type Fingerprinter = (address: string, body: string) => string;
+
+/**
+ * "tag:hmac" of the recipient and text exactly as the server sent them, or "" without a
+ * secret. The tag names the secret, so that a fingerprint taken under another is known as
+ * one that cannot be checked.
+ */
+export async function fingerprinter(secret: FingerprintSecret): Promise<Fingerprinter> {
+  const key = await secret.read().catch(() => null);
+  if (key === null) return () => '';
+  const tag = hmacSha256Hex(key, KEY_TAG_TEXT).slice(0, KEY_TAG_LENGTH);
+  return (address, body) => `${tag}:${hmacSha256Hex(key, JSON.stringify([address, body]))}`;
+}
+
+/**
+ * Whether an offered SMS is the one an entry holds. Only two fingerprints taken under the same
+ * secret can tell two SMS apart; anything else counts as the same SMS, never sent again.
+ */
+export function sameSms(held: string, offered: string): boolean {
+  if (held === '' || offered === '') return true;
+  if (held.slice(0, KEY_TAG_LENGTH) !== offered.slice(0, KEY_TAG_LENGTH)) return true;
+  return held === offered;
+}
