@@ -62,6 +62,7 @@ export async function main(): Promise<void> {
     {
       read: () => installSecret.get(),
     },
+    () => storageService.getSendingPolicy(),
   );
   // Also built in a process the gateway service restarted without screens: its ticks land here.
   const backgroundService = new BackgroundService(

@@ -7,7 +7,10 @@ import nativeModule, { SMS_RECEIVED_EVENT } from './src/sms_facility_module';
 
 // The native module is the jest mock registered in jest.setup.ts.
 const native = nativeModule as typeof nativeModule &
-  Record<'sendSms' | 'recordedSendOutcomes' | 'queuedSms' | 'dropQueuedSms', jest.Mock>;
+  Record<
+    'sendSms' | 'phoneSims' | 'recordedSendOutcomes' | 'queuedSms' | 'dropQueuedSms',
+    jest.Mock
+  >;
 
 const noop = () => {};
 
@@ -36,7 +39,20 @@ describe('sendSms', () => {
     await smsFacility.sendSms('+61400111222', longText);
 
     expect(native.sendSms).toHaveBeenCalledTimes(1);
-    expect(native.sendSms).toHaveBeenCalledWith('+61400111222', longText, null);
+    expect(native.sendSms).toHaveBeenCalledWith('+61400111222', longText, null, null);
+  });
+
+  it('passes the chosen SIM with the send, and lists the SIMs as native reads them', async () => {
+    const sims = {
+      active: [{ subscriptionId: 3, slot: 1, carrierName: 'Optus' }],
+      defaultSmsSubscriptionId: null,
+    };
+    native.phoneSims.mockResolvedValueOnce(sims);
+
+    await smsFacility.sendSms('+61400111222', 'hi', '5', 3);
+
+    expect(native.sendSms).toHaveBeenCalledWith('+61400111222', 'hi', '5', 3);
+    await expect(smsFacility.phoneSims!()).resolves.toEqual(sims);
   });
 
   it.each([
@@ -83,7 +99,7 @@ describe("the phone's own records", () => {
 
   it('passes the SMS id with the send, so its outcome is recorded under it', async () => {
     await smsFacility.sendSms('+61400111222', 'hi', '5');
-    expect(native.sendSms).toHaveBeenCalledWith('+61400111222', 'hi', '5');
+    expect(native.sendSms).toHaveBeenCalledWith('+61400111222', 'hi', '5', null);
   });
 
   it('reads the received SMS queue and drops an SMS by its queue id', async () => {

@@ -21,6 +21,11 @@ export class SingleFlight<T> {
     return this.start();
   }
 
+  /** The run in flight, to join it without asking for a follow-up. */
+  inFlight(): Promise<T> | null {
+    return this.running;
+  }
+
   private start(): Promise<T> {
     const run = this.task().finally(() => {
       if (this.running === run) this.running = null;

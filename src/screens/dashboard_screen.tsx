@@ -40,6 +40,7 @@ import { useIsOpen } from './common/use_is_open';
 import { useScreenState } from './common/use_screen_state';
 import { syncOutcomeText, touchedMessages } from './dashboard/sync_outcome';
 import { useLiveFigures } from './dashboard/use_live_figures';
+import { runProgressLine } from '../services/sending_policy/pause_text';
 import { readable } from './common/readable_width';
 
 /** A figure is null until an answer gives it: a failed load must not read as zeros. */
@@ -100,11 +101,16 @@ export function DashboardScreen() {
     }
     const deviceId = registration.device.id;
     log(`✓ Device registered: ${deviceId}`);
+    // A paced run may go on for minutes: say where it stands rather than wait for it.
+    const progress = smsService.pacedRunProgress();
+    if (progress) return showSnackBar(runProgressLine(progress));
     update({ isSyncing: true });
     try {
       const summary = await pollForDevice(smsService, deviceId);
       if (isOpen()) {
-        showSnackBar(syncOutcomeText(summary));
+        // A run that sent nothing because a limit holds says so.
+        const pause = touchedMessages(summary) ? null : smsService.sendingPauseText(Date.now());
+        showSnackBar(pause ?? syncOutcomeText(summary));
         // A run that sent or failed something reloads them through the live figures already.
         if (!touchedMessages(summary)) await _loadStats();
       }

@@ -147,6 +147,17 @@ describe('state changes while the home screen exists', () => {
     expect(polls).toHaveBeenCalledTimes(2);
   });
 
+  it('stops a paced run on a deactivation only, not on an inactive device staying inactive', async () => {
+    const stops = jest.spyOn(app.services.smsService, 'stopPacedRuns');
+    await renderHome(registered(false));
+    await publish(registered(false));
+    expect(stops).not.toHaveBeenCalled();
+
+    await publish(registered(true));
+    await publish(registered(false));
+    expect(stops).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['DeviceLoading', new DeviceLoading()],
     ['DeviceError', new DeviceError('Exception: boom')],
@@ -211,6 +222,14 @@ describe('after the home screen is gone', () => {
     pushNewSms();
     expect(polls).toHaveBeenCalledTimes(2);
     expect(app.services.smsService.deviceId).toBe(42n);
+  });
+
+  it('stops a paced run when it goes with an unregistration', async () => {
+    const stops = jest.spyOn(app.services.smsService, 'stopPacedRuns');
+    const { navigationRef } = await renderHome(registered(true));
+    expect(stops).not.toHaveBeenCalled();
+    await act(async () => navigationRef.reset({ index: 0, routes: [{ name: 'Registration' }] }));
+    expect(stops).toHaveBeenCalledTimes(1);
   });
 
   it('keeps a failed poll from escaping as an unhandled rejection', async () => {

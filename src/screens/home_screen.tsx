@@ -64,14 +64,18 @@ class _PollingLifecycle {
   onDeviceState(state: DeviceState): void {
     if (!(state instanceof DeviceRegistered)) return;
     this.smsService.deviceId = state.device.id;
+    // Only a deactivation stops a run: one a push starts on an inactive device still runs.
+    if (this.deviceActive && !state.device.isActive) this.smsService.stopPacedRuns();
     this.deviceActive = state.device.isActive;
     if (state.device.isActive) this._startPolling();
     else this.cancelTimer();
   }
 
+  /** The home screen goes only with an unregistration, or with the app. */
   dispose(): void {
     this.stopFollowingBackground?.();
     this.cancelTimer();
+    this.smsService.stopPacedRuns();
   }
 
   private cancelTimer(): void {

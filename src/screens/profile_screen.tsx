@@ -24,6 +24,7 @@ import { log } from '../services/app_log/app_log';
 import { PermissionService } from '../services/permission_service';
 import { ActivityLogLink } from './profile/activity_log_link';
 import { BackgroundCard } from './profile/background_card';
+import { SendingLink } from './profile/sending_link';
 import { DeviceStatusIndicator } from './common/device_status_indicator';
 import { resetToRegistration, useAppNavigation } from './shell/navigation';
 import { useSnackBar } from './common/screen_snack_bar';
@@ -113,6 +114,7 @@ export function ProfileScreen() {
           {hasPermissions ? null : <_PermissionCard onGrant={() => void _requestPermissions()} />}
           <_DeviceInformationCard device={deviceState.device} />
           <BackgroundCard />
+          <SendingLink />
           <ActivityLogLink />
           {deviceState.device.isActive ? (
             <Button

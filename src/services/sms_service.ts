@@ -33,6 +33,14 @@ import { DAY_MS, gatewayClockAt, sendingWindowAt } from './dispatch/sending_wind
 import { LateResults } from './dispatch/late_results';
 import { settledByUserLine, UnknownSendMemory, type UnknownSend } from './dispatch/unknown_sends';
 import { settleAbandonedSends } from './dispatch/abandoned_sends';
+import { DEFAULT_SENDING_POLICY, type SendingPolicy } from './sending_policy/sending_policy';
+import {
+  SendingTurns,
+  SLEEP,
+  type PacedRun,
+  type RunProgress,
+  type SendingSim,
+} from './sending_policy/paced_run';
 
 /** What is kept of relayed SMS (their receipt keys) goes after this long. */
 const KEEP_RECEIVED_MS = 90 * DAY_MS;
@@ -44,6 +52,8 @@ export interface DispatchTiming extends ReportTiming {
   readonly settleLimitMs: number;
   /** For the inbox, whose first failure holds back the rest. */
   readonly relayRetry: BackoffPolicy;
+  /** Waits out a gap between paced sends. */
+  readonly sleep: (ms: number) => Promise<void>;
 }
 
 /** Well under the phone's own 30-minute limit, long enough for a carrier prompt. */
@@ -55,6 +65,7 @@ export const DISPATCH_TIMING: DispatchTiming = {
   reportShareMs: 30_000,
   relayRetry: { firstMs: 10_000, capMs: 5 * 60_000 },
   random: Math.random,
+  sleep: SLEEP,
 };
 
 /** One SMS of the pending list, and the journal's entries of its id. */
@@ -81,6 +92,7 @@ export class SmsService {
   private readonly relay: ReceivedSmsRelay;
   private readonly inbox: QueuedSmsHandOver;
   private readonly clients: ScopedClients;
+  private readonly turns: SendingTurns;
   private readonly reports: StatusReports;
   private readonly polls: PollCounter;
   private startedUp: Promise<void> | null = null;
@@ -97,7 +109,9 @@ export class SmsService {
     private readonly journal: DeliveryJournal = new MemoryJournal(),
     private readonly timing: DispatchTiming = DISPATCH_TIMING,
     private readonly secret: FingerprintSecret = processSecret(),
+    sendingPolicy: () => Promise<SendingPolicy> = async () => DEFAULT_SENDING_POLICY,
   ) {
+    this.turns = new SendingTurns(sendingPolicy, smsFacility, journal, { clock, ...timing });
     this.clients = new ScopedClients(apiService);
     this.reports = new StatusReports(journal, clock, this.clients, timing, () =>
       this.lateResults.tell(),
@@ -110,7 +124,24 @@ export class SmsService {
 
   /** Overlapping calls share runs; no two runs are ever in flight together. */
   pollAndSendPendingSms(): Promise<DispatchSummary> {
-    return this.dispatcher.run();
+    // Polls and pushes during a paced run join it: its list is worked through at its pace.
+    const paced = this.turns.pacing() ? this.dispatcher.inFlight() : null;
+    return paced ?? this.dispatcher.run();
+  }
+
+  /** A deactivation or unregistration: a paced run in progress hands nothing more over. */
+  stopPacedRuns(): void {
+    this.turns.stopRuns();
+  }
+
+  /** Where the paced run in flight stands; null while none is. */
+  pacedRunProgress(): RunProgress | null {
+    return this.turns.pacing() && this.dispatcher.inFlight() ? this.turns.progress() : null;
+  }
+
+  /** "Daily limit of 100 reached on SIM 1 until 00:00", "Next send in 12 s", or null. */
+  sendingPauseText(now: number): string | null {
+    return this.turns.pauseText(now, this.dispatcher.inFlight() !== null);
   }
 
   /** Ends the relay's own retry timer, for a service whose process goes on without it. */
@@ -185,10 +216,15 @@ export class SmsService {
   }
 
   /** With `smsId` the phone records the outcome, so it outlives this process. */
-  async sendSms(address: string, body: string, smsId?: string): Promise<void> {
+  async sendSms(
+    address: string,
+    body: string,
+    smsId?: string,
+    subscriptionId?: number,
+  ): Promise<void> {
     try {
       assertSendable(address, body);
-      await this.smsFacility.sendSms(address, body, smsId);
+      await this.smsFacility.sendSms(address, body, smsId, subscriptionId);
     } catch (error) {
       throw new AppException(`Failed to send SMS: ${errorText(error)}`, { cause: error });
     }
@@ -298,6 +334,7 @@ export class SmsService {
     const settleLimit = new RollingLimit(this.timing.settleLimitMs);
     try {
       if (failedStartUp) throw failedStartUp.error;
+      let run: PacedRun | null = null;
       for (const { message, print, same, reused } of offers) {
         const id = String(message.id);
         // Every journal entry, a refused one included, means the SMS reached the facility once.
@@ -314,7 +351,15 @@ export class SmsService {
           ...{ scope, id, fingerprint: print, state: 'sending' },
           ...{ at: this.clock.now(), offered: tally },
         };
-        const outcome = await this.handOver(message, entry, settleLimit);
+        run ??= await this.turns.startRun(offers.length);
+        const sim = await run.nextTurn();
+        if (!sim) break;
+        const outcome = await this.handOver(
+          message,
+          { ...entry, at: this.clock.now() },
+          settleLimit,
+          sim,
+        );
         if (outcome === 'waiting') return tallied.summary(true);
         tallied.countSend(outcome);
       }
@@ -396,11 +441,12 @@ export class SmsService {
     message: QuorviSmsMessage,
     entry: OutboundEntry,
     settleLimit: RollingLimit,
+    sim: SendingSim,
   ): Promise<SendOutcome | 'waiting'> {
     await this.journal.putOutbound(entry);
     const { address, body } = message;
-    log(`Attempting to send SMS to ${address}: ${body}`);
-    const sent = this.sendSms(address, body, entry.id).then(
+    log(`Attempting to send SMS to ${address}${sim.logName}: ${body}`);
+    const sent = this.sendSms(address, body, entry.id, sim.subscriptionId).then(
       () => null,
       (error: unknown) => error,
     );

@@ -4,6 +4,7 @@ import { JsonTypeError } from '../models/record_errors';
 import { captureLogs } from '../testing/log_capture';
 import { memoryPreferences } from '../testing/platform_fakes';
 import { StorageService } from './storage_service';
+import { DEFAULT_SENDING_POLICY, type SendingPolicy } from './sending_policy/sending_policy';
 
 const API_KEY = 'qv_live_7f3a9c2e5b1d';
 
@@ -181,4 +182,49 @@ describe('StorageService', () => {
       expect(logs.join('\n')).not.toContain(API_KEY);
     },
   );
+});
+
+describe('StorageService sending policy', () => {
+  const paced: SendingPolicy = {
+    sim: { kind: 'rotate' },
+    delay: { minSeconds: 1, maxSeconds: 2 },
+    limits: { perHour: 3, perDay: null, perMonth: null, recipientsPerMonth: null },
+  };
+
+  it('is the default policy until one is saved, then the saved one after a restart, in plain form', async () => {
+    const preferences = memoryPreferences();
+    await expect(new StorageService(preferences).getSendingPolicy()).resolves.toEqual(
+      DEFAULT_SENDING_POLICY,
+    );
+    await new StorageService(preferences).saveSendingPolicy(paced);
+
+    await expect(new StorageService(preferences).getSendingPolicy()).resolves.toEqual(paced);
+    expect(preferences.plain.values.has('sending_policy')).toBe(true);
+    expect(preferences.secure.values.has('sending_policy')).toBe(false);
+  });
+
+  it('falls back to the default policy, with a log line, when the stored one does not read', async () => {
+    const preferences = memoryPreferences();
+    preferences.plain.values.set(
+      'sending_policy',
+      '{"sim":{"kind":"both"},"delay":{"minSeconds":0,"maxSeconds":0},"limits":{}}',
+    );
+    const logs = captureLogs();
+
+    await expect(new StorageService(preferences).getSendingPolicy()).resolves.toEqual(
+      DEFAULT_SENDING_POLICY,
+    );
+    expect(logs).toEqual([
+      'The stored sending policy cannot be read, the default is used: Error: an unknown SIM choice',
+    ]);
+  });
+
+  it('refuses to save a policy it could not read back', async () => {
+    const preferences = memoryPreferences();
+    const inverted = { ...paced, delay: { minSeconds: 3, maxSeconds: 2 } };
+    await expect(new StorageService(preferences).saveSendingPolicy(inverted)).rejects.toThrow(
+      'The minimum delay is above the maximum',
+    );
+    expect(preferences.plain.values.has('sending_policy')).toBe(false);
+  });
 });

@@ -4,6 +4,8 @@ import { JsonTypeError } from '../models/record_errors';
 import type { Preferences } from '../platform/preferences/types';
 import { errorText } from '../lib/app_exception';
 import { CachedKeyValueStore } from './storage/cached_key_value_store';
+import { SendingPolicyStore } from './sending_policy/sending_policy_store';
+import type { SendingPolicy } from './sending_policy/sending_policy';
 import { log } from './app_log/app_log';
 
 const DEVICE_DATA = 'device_data';
@@ -21,10 +23,12 @@ export class StorageService {
   private readonly plain: CachedKeyValueStore;
   /** Whether this start already finished the clean-up of legacy plain copies. */
   private legacyCheckDone = false;
+  private readonly sendingPolicy: SendingPolicyStore;
 
   constructor(preferences: Preferences) {
     this.secure = new CachedKeyValueStore(preferences.secure);
     this.plain = new CachedKeyValueStore(preferences.plain);
+    this.sendingPolicy = new SendingPolicyStore(this.plain);
   }
 
   async saveDevice(device: Device): Promise<void> {
@@ -62,6 +66,14 @@ export class StorageService {
 
   async saveFcmToken(token: string): Promise<void> {
     await this.plain.setItem(FCM_TOKEN, token);
+  }
+
+  getSendingPolicy(): Promise<SendingPolicy> {
+    return this.sendingPolicy.get();
+  }
+
+  saveSendingPolicy(policy: SendingPolicy): Promise<void> {
+    return this.sendingPolicy.save(policy);
   }
 
   /** The secret that keys this install's hashes; it outlives any registration. */

@@ -77,7 +77,14 @@ export function placeholderText(name: RouteName): string {
   return `[${name} route]`;
 }
 
-const ROUTES: RouteName[] = ['Splash', 'Registration', 'Home', 'AllMessages', 'ActivityLog'];
+const ROUTES: RouteName[] = [
+  'Splash',
+  'Registration',
+  'Home',
+  'AllMessages',
+  'ActivityLog',
+  'Sending',
+];
 
 /**
  * Renders `initialRoute` in the app's shell; routes missing from `screens` show

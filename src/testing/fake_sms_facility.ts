@@ -1,5 +1,6 @@
 import type {
   IncomingSms,
+  PhoneSims,
   ReceivedSmsQueue,
   RecordedSendOutcome,
   SendOutcomeRecords,
@@ -9,6 +10,8 @@ import type {
 export interface SmsSend {
   address: string;
   body: string;
+  /** The SIM chosen for the send; absent for the phone's default. */
+  subscriptionId?: number;
 }
 
 type Registration = Parameters<SmsFacility['listenIncomingSms']>[0];
@@ -27,6 +30,8 @@ export class FakeSmsFacility implements SmsFacility {
   send: (sms: SmsSend) => Promise<void> = async () => {};
   readonly recorded = new Map<string, RecordedSendOutcome>();
   readonly queued: IncomingSms[] = [];
+  /** The phone's SIMs; null lists none, as a platform without the call. */
+  sims: PhoneSims | null = null;
 
   readonly sendOutcomes: SendOutcomeRecords = {
     read: async (ids) => ids.flatMap((id) => this.recorded.get(id) ?? []),
@@ -41,10 +46,21 @@ export class FakeSmsFacility implements SmsFacility {
     },
   };
 
-  async sendSms(address: string, body: string, smsId?: string): Promise<void> {
+  async phoneSims(): Promise<PhoneSims> {
+    return this.sims ?? { active: [], defaultSmsSubscriptionId: null };
+  }
+
+  async sendSms(
+    address: string,
+    body: string,
+    smsId?: string,
+    subscriptionId?: number,
+  ): Promise<void> {
     this.handedOverIds.push(smsId);
-    await this.send({ address, body });
-    this.accepted.push({ address, body });
+    const sms =
+      subscriptionId === undefined ? { address, body } : { address, body, subscriptionId };
+    await this.send(sms);
+    this.accepted.push(sms);
   }
 
   listenIncomingSms(options: Registration): void {

@@ -15,6 +15,7 @@ import { JOURNAL_SCENARIOS } from './scenarios/journal';
 import { PROMISE_SCENARIOS } from './scenarios/promise';
 import { LIST_SCENARIOS } from './scenarios/list';
 import { REDIRECT_SCENARIOS } from './scenarios/redirect';
+import { SENDING_SCENARIOS } from './scenarios/sending';
 import { TAB_SCENARIOS } from './scenarios/tabs';
 import { SPINNER_SCENARIOS } from './scenarios/spinners';
 import { TRUTH_SCENARIOS } from './scenarios/truth';
@@ -36,6 +37,7 @@ const ALL_SCENARIOS = [
   ...SPINNER_SCENARIOS,
   ...BACKGROUND_SCENARIOS,
   ...FOREIGN_PAGE_SCENARIOS,
+  ...SENDING_SCENARIOS,
 ];
 /** Screenshots of every screen and of failures; not committed. */
 const artifactsDir = path.join(projectRoot, 'tmp', 'e2e');

@@ -40,6 +40,7 @@ export const TEXT_TYPES: Record<string, 'String' | 'CharSequence'> = {
   'android.telephony.SmsManager.divideMessage()': 'String',
   'android.telephony.SmsMessage.getMessageBody()': 'String',
   'android.telephony.SmsMessage.getOriginatingAddress()': 'String',
+  'android.telephony.SubscriptionInfo.getCarrierName()': 'CharSequence',
 };
 
 /** What each `any` is. */

@@ -149,6 +149,7 @@ function networkSection(gateway: LocalGateway): string {
   const handset = gateway.network.attempts.map(
     (a) =>
       `<tr><td>${escapeHtml(a.address)}</td><td>${escapeHtml(a.body)}</td>` +
+      `<td>${escapeHtml(a.sim ?? 'not named')}</td>` +
       `<td>${a.delivered ? 'delivered' : 'failed'}</td><td>${a.at.toISOString()}</td></tr>`,
   );
   return `<section><h2>Simulated network</h2>
@@ -162,6 +163,6 @@ function networkSection(gateway: LocalGateway): string {
 <p>Failing recipients: ${failing.join(', ') || 'none'}</p>
 <p>Held recipients: ${held.join(', ') || 'none'}</p>
 <h3>Phones</h3><ul>${phones.join('')}</ul>
-<h3>Handset deliveries</h3><table><tr><th>to</th><th>text</th><th>outcome</th><th>at</th></tr>
+<h3>Handset deliveries</h3><table><tr><th>to</th><th>text</th><th>SIM</th><th>outcome</th><th>at</th></tr>
 ${handset.join('')}</table></div></section>`;
 }

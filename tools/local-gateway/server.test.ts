@@ -370,6 +370,24 @@ describe('simulated network', () => {
     ]);
   });
 
+  it('keeps the SIM each send names, in the admin state and on the admin page', async () => {
+    const sendFrom = (sim: unknown) =>
+      call('POST', '/sim/sms', {
+        key: null,
+        body: JSON.stringify({ address: '+61400000001', body: 'hi', sim }),
+      });
+    expect((await sendFrom('SIM 2')).status).toBe(200);
+    expect((await send('+61400000001')).status).toBe(200);
+    expect((await sendFrom(2)).status).toBe(400);
+
+    const state = await call('GET', '/admin/api/state', { key: null });
+    const handset = member(state.json, 'handset') as JsonValue[];
+    expect(handset.map((delivery) => member(delivery, 'sim'))).toEqual(['SIM 2', null]);
+    const page = await call('GET', '/admin', { key: null });
+    expect(page.text).toContain('<td>hi</td><td>SIM 2</td>');
+    expect(page.text).toContain('<td>hi</td><td>not named</td>');
+  });
+
   it.each([
     ['an empty address', '', 'hi', 'Invalid destinationAddress'],
     ['an address of blanks', ' \t', 'hi', 'Invalid destinationAddress'],

@@ -4,7 +4,14 @@ import type { AddressInfo } from 'node:net';
 import { renderAdminPage } from './admin_page';
 import { handleAdminApi } from './admin_routes';
 import { handleApi } from './api_routes';
-import { HttpError, requiredString, requireJsonObject, sendError, sendJson } from './http_io';
+import {
+  HttpError,
+  optionalString,
+  requiredString,
+  requireJsonObject,
+  sendError,
+  sendJson,
+} from './http_io';
 import { LocalGateway } from './local_gateway';
 import { loopbackHosts, refuseForeignOrigin, requireLoopbackHost } from './request_guard';
 import { serveStatic } from './static_files';
@@ -169,8 +176,9 @@ async function sendOnNetwork(
   const body = await requireJsonObject(request);
   const address = requiredString(body, 'address');
   const text = requiredString(body, 'body');
+  const sim = optionalString(body, 'sim');
   try {
-    await gateway.network.send(address, text);
+    await gateway.network.send(address, text, sim);
   } catch (error) {
     throw new HttpError(422, (error as Error).message);
   }

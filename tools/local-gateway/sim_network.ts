@@ -2,6 +2,8 @@
 export interface HandsetDelivery {
   address: string;
   body: string;
+  /** The SIM the phone names as the one it sent from; null where it names none. */
+  sim: string | null;
   at: Date;
   delivered: boolean;
 }
@@ -50,7 +52,7 @@ export class SimNetwork {
   }
 
   /** Resolves when the SMS reached the handset; rejects with the network's reason. */
-  async send(address: string, body: string): Promise<void> {
+  async send(address: string, body: string, sim: string | null = null): Promise<void> {
     // Refused before the hand-over, as Android's SmsManager throws on them.
     if (address.trim() === '') throw new Error('Invalid destinationAddress');
     if (body === '') throw new Error('Invalid message body');
@@ -58,7 +60,7 @@ export class SimNetwork {
     const waiting = this.held.get(address);
     if (waiting) await new Promise<void>((release) => waiting.push(release));
     const delivered = !this.failing.has(address);
-    this.attempts.push({ address, body, at: new Date(), delivered });
+    this.attempts.push({ address, body, sim, at: new Date(), delivered });
     if (!delivered) throw new Error(`Recipient ${address} is unreachable`);
   }
 

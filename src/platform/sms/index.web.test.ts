@@ -69,6 +69,28 @@ describe('simulated phone SMS', () => {
     expect(sent).toHaveBeenCalledTimes(1);
   });
 
+  it('is a dual-SIM phone that names the SIM of each send to the network', async () => {
+    const { sms } = phoneOfPage('');
+    const { active, defaultSmsSubscriptionId } = await sms.phoneSims!();
+    expect(active.map(({ subscriptionId, slot }) => [subscriptionId, slot])).toEqual([
+      [1, 0],
+      [2, 1],
+    ]);
+    expect(defaultSmsSubscriptionId).toBe(1);
+
+    await sms.sendSms('+61400000001', 'Hi', '5', 2);
+    await sms.sendSms('+61400000001', 'Hi', '6');
+    const posted = sent.mock.calls.map(([, init]) =>
+      JSON.parse((init as RequestInit).body as string),
+    );
+    expect(posted.map((body: { sim: string }) => body.sim)).toEqual(['SIM 2', 'SIM 1']);
+
+    await expect(sms.sendSms('+61400000001', 'Hi', '7', 9)).rejects.toThrow(
+      'SIM subscription 9 is not active',
+    );
+    expect(sent).toHaveBeenCalledTimes(2);
+  });
+
   it('sends once the user grants the permission', async () => {
     const { sms, permissions } = phoneOfPage('?deny=sms');
     await permissions.request(['sms']);

@@ -2,7 +2,13 @@ import { runtimePermissions } from '../permissions/index.web';
 import { gatewayUrl, onPhoneEvent } from '../web_phone/phone_stream';
 import { assertSendable } from './sendable';
 import { SessionRecords } from './session_records';
-import { SMS_UNCONFIRMED, type IncomingSms, type SmsFacility } from './types';
+import {
+  SMS_UNCONFIRMED,
+  type IncomingSms,
+  type PhoneSims,
+  type SimCard,
+  type SmsFacility,
+} from './types';
 
 /** What Android's SmsManager throws when the app lacks SEND_SMS. */
 export const MISSING_SMS_PERMISSION =
@@ -10,6 +16,15 @@ export const MISSING_SMS_PERMISSION =
 
 /** The phone's own limit: a send with no outcome by then is outcome unknown, never held for good. */
 const SEND_CAP_MS = 30 * 60_000;
+
+/** A dual-SIM phone whose first SIM is the default for SMS. */
+const PHONE_SIMS: PhoneSims = {
+  active: [
+    { subscriptionId: 1, slot: 0, carrierName: 'Simulated Telco A' },
+    { subscriptionId: 2, slot: 1, carrierName: 'Simulated Telco B' },
+  ],
+  defaultSmsSubscriptionId: 1,
+};
 
 let foreground: ((sms: IncomingSms) => void) | null = null;
 let unsubscribe: (() => void) | null = null;
@@ -23,12 +38,15 @@ const records = new SessionRecords(() => globalThis.sessionStorage);
  * before telling it, and queues each received SMS before the callback hears it.
  */
 export const smsFacility: SmsFacility = {
-  async sendSms(address, body, smsId) {
+  async sendSms(address, body, smsId, subscriptionId) {
     assertSendable(address, body);
     if ((await runtimePermissions.status('sms')) !== 'granted') {
       throw new Error(MISSING_SMS_PERMISSION);
     }
-    const response = await postWithinCap(JSON.stringify({ address, body }));
+    const sim = sendingSim(subscriptionId ?? PHONE_SIMS.defaultSmsSubscriptionId!);
+    const response = await postWithinCap(
+      JSON.stringify({ address, body, sim: `SIM ${sim.slot + 1}` }),
+    );
     const failure = response.ok ? null : await failureReason(response);
     if (smsId !== undefined) {
       records.recordOutcome(
@@ -39,6 +57,7 @@ export const smsFacility: SmsFacility = {
     }
     if (failure !== null) throw new Error(failure);
   },
+  phoneSims: async () => PHONE_SIMS,
   sendOutcomes: records.sendOutcomes,
   receivedQueue: records.receivedQueue,
   listenIncomingSms({ onNewMessage }) {
@@ -51,6 +70,12 @@ export const smsFacility: SmsFacility = {
     });
   },
 };
+
+function sendingSim(subscriptionId: number): SimCard {
+  const sim = PHONE_SIMS.active.find((active) => active.subscriptionId === subscriptionId);
+  if (!sim) throw new Error(`SIM subscription ${subscriptionId} is not active`);
+  return sim;
+}
 
 async function postWithinCap(body: string): Promise<Response> {
   const cap = new AbortController();

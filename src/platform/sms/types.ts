@@ -47,6 +47,21 @@ export function isUnconfirmedSend(error: unknown): boolean {
   );
 }
 
+/** An active SIM of the phone. */
+export interface SimCard {
+  readonly subscriptionId: number;
+  /** The SIM slot, from 0. */
+  readonly slot: number;
+  readonly carrierName: string;
+}
+
+export interface PhoneSims {
+  /** Empty where the app may not see them (Android: without READ_PHONE_STATE). */
+  readonly active: readonly SimCard[];
+  /** The SIM the phone sends SMS from by default; null when it asks every time. */
+  readonly defaultSmsSubscriptionId: number | null;
+}
+
 export interface SmsFacility {
   /**
    * Settles exactly once:
@@ -54,9 +69,13 @@ export interface SmsFacility {
    * - rejects with an error whose message is the platform's reason when it refused it;
    * - rejects with an error whose `code` is `SMS_UNCONFIRMED` when the platform gave no outcome
    *   within its own limit (Android: 30 minutes). That is "outcome unknown", never "failed".
-   * With `smsId` the phone records the outcome under it in `sendOutcomes`.
+   * With `smsId` the phone records the outcome under it in `sendOutcomes`. With `subscriptionId`
+   * the SMS goes from that SIM, and is refused when it is not active; without one it goes from
+   * the phone's default SMS SIM, or from the first active SIM where the phone has no default.
    */
-  sendSms(address: string, body: string, smsId?: string): Promise<void>;
+  sendSms(address: string, body: string, smsId?: string, subscriptionId?: number): Promise<void>;
+  /** Absent where the platform lists no SIMs: every SMS goes from its default. */
+  phoneSims?(): Promise<PhoneSims>;
   /** Absent where no outcome outlives the app: an id cut off mid-send is then outcome unknown. */
   readonly sendOutcomes?: SendOutcomeRecords;
   /** Absent where received SMS are not queued: they live in the callbacks only. */

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { BackgroundService } from '../../services/background/background_service';
+import { SmsService } from '../../services/sms_service';
 import { healthLine } from './poll_health_text';
 import { useService } from '../shell/service_lookup';
 
@@ -15,6 +16,7 @@ const WARNING_COLOUR = '#E53935';
  */
 export function PollHealthLine({ onPress }: { onPress: () => void }) {
   const { health } = useService(BackgroundService);
+  const smsService = useService(SmsService);
   const [view, setView] = useState(() => ({ now: Date.now(), snapshot: health.snapshot }));
   useEffect(() => {
     const refresh = () => setView({ now: Date.now(), snapshot: health.snapshot });
@@ -27,12 +29,18 @@ export function PollHealthLine({ onPress }: { onPress: () => void }) {
   }, [health]);
 
   const { text, warning, stopped } = healthLine(view.now, view.snapshot);
+  const pause = smsService.sendingPauseText(view.now);
   return (
     <TouchableRipple onPress={onPress} accessibilityRole="button" testID="poll-health">
       <View style={styles.line}>
         <Text variant="bodySmall" style={styles.text} testID="poll-health-text">
           {text}
         </Text>
+        {pause === null ? null : (
+          <Text variant="bodySmall" style={styles.text} testID="sending-pause-text">
+            {pause}
+          </Text>
+        )}
         <WarningLine text={warning} testID="poll-health-warning" />
         <WarningLine text={stopped} testID="poll-health-stopped" />
       </View>

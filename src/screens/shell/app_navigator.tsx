@@ -13,6 +13,8 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const homeScreen = () => (require('../home_screen') as typeof import('../home_screen')).HomeScreen;
 const activityLogScreen = () =>
   (require('../activity_log_screen') as typeof import('../activity_log_screen')).ActivityLogScreen;
+const sendingScreen = () =>
+  (require('../sending_screen') as typeof import('../sending_screen')).SendingScreen;
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 /** The app's pages; every later page is reached from the splash screen. */
@@ -24,6 +26,7 @@ export function AppNavigator() {
       <Stack.Screen name="Home" getComponent={homeScreen} />
       <Stack.Screen name="AllMessages" getComponent={allMessagesScreen} />
       <Stack.Screen name="ActivityLog" getComponent={activityLogScreen} />
+      <Stack.Screen name="Sending" getComponent={sendingScreen} />
     </Stack.Navigator>
   );
 }

@@ -19,6 +19,7 @@ export type RootStackParamList = {
   /** The device id in decimal: route params must be serialisable, bigint is not. */
   AllMessages: { deviceId: string };
   ActivityLog: undefined;
+  Sending: undefined;
 };
 
 /** The activity log's route, for whatever offers a way to it. */
@@ -38,6 +39,11 @@ export function openAllMessages(navigation: AppNavigation, deviceId: bigint): vo
 /** Opens the app's own log lines over the current screen; back returns here. */
 export function openActivityLog(navigation: AppNavigation): void {
   navigation.push(ACTIVITY_LOG_ROUTE);
+}
+
+/** Opens the sending policy over the current screen; back returns here. */
+export function openSending(navigation: AppNavigation): void {
+  navigation.push('Sending');
 }
 
 export function allMessagesDeviceId(params: RootStackParamList['AllMessages']): bigint {

@@ -16,8 +16,18 @@ class SmsFacilityModule : Module() {
 
     Events(SMS_RECEIVED_EVENT)
 
-    AsyncFunction("sendSms") { address: String, body: String, smsId: String?, promise: Promise ->
-      SmsSender(context).send(address, body, smsId, promise)
+    AsyncFunction("sendSms") { address: String, body: String, smsId: String?, subscriptionId: Int?, promise: Promise ->
+      SmsSender(context).send(address, body, smsId, subscriptionId, promise)
+    }
+
+    AsyncFunction("phoneSims") {
+      val sims = PhoneSims(context)
+      mapOf(
+        "active" to sims.active().map {
+          mapOf("subscriptionId" to it.subscriptionId, "slot" to it.slot, "carrierName" to it.carrierName)
+        },
+        "defaultSmsSubscriptionId" to sims.defaultSmsSubscription(),
+      )
     }
 
     AsyncFunction("recordedSendOutcomes") { smsIds: List<String> ->

@@ -7,11 +7,20 @@ import expo.modules.kotlin.Promise
 import java.util.UUID
 import java.util.concurrent.ConcurrentHashMap
 
-/** Sends one text through the default SIM, as several parts when it does not fit in one. */
+/** Sends one text through one SIM, as several parts when it does not fit in one. */
 class SmsSender(private val context: Context) {
-  /** [smsId] names the send in the outcome store; without one its outcome lives in memory only. */
-  fun send(address: String, body: String, smsId: String?, promise: Promise) {
-    val manager = smsManager()
+  /**
+   * [smsId] names the send in the outcome store; without one its outcome lives in memory only.
+   * [subscriptionId] is the SIM the app chose, null for the phone's default.
+   */
+  fun send(address: String, body: String, smsId: String?, subscriptionId: Int?, promise: Promise) {
+    val sims = PhoneSims(context)
+    val sim = SubscriptionChoice.pick(subscriptionId, sims.defaultSmsSubscription(), sims.active())
+    if (sim is SendingSim.NotActive) {
+      promise.reject(SEND_ERROR_CODE, "SIM subscription ${sim.id} is not active", null)
+      return
+    }
+    val manager = smsManager(sim)
     if (manager == null) {
       promise.reject(SEND_ERROR_CODE, "No SMS service on this device", null)
       return
@@ -47,13 +56,25 @@ class SmsSender(private val context: Context) {
     }
   }
 
+  private fun smsManager(sim: SendingSim): SmsManager? =
+    if (sim is SendingSim.Subscription) subscriptionManager(sim.id) else defaultManager()
+
   // Below Android 12 the deprecated getDefault() is the only way to the default SIM.
   @Suppress("DEPRECATION")
-  private fun smsManager(): SmsManager? =
+  private fun defaultManager(): SmsManager? =
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
       context.getSystemService(SmsManager::class.java)
     } else {
       SmsManager.getDefault()
+    }
+
+  // getSmsManagerForSubscriptionId is deprecated from Android 12, where createForSubscriptionId takes over.
+  @Suppress("DEPRECATION")
+  private fun subscriptionManager(subscriptionId: Int): SmsManager? =
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
+      context.getSystemService(SmsManager::class.java)?.createForSubscriptionId(subscriptionId)
+    } else {
+      SmsManager.getSmsManagerForSubscriptionId(subscriptionId)
     }
 
   companion object {
