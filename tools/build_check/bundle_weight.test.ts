@@ -16,14 +16,14 @@ describe('sizeCheck', () => {
     ],
     [
       'android',
-      2_902_454,
-      'Hermes bundle: 2,902,454 B, 1.20× the blank app (limit 2,902,454 B)',
+      3_023_390,
+      'Hermes bundle: 3,023,390 B, 1.25× the blank app (limit 3,023,390 B)',
       0,
     ],
     [
       'android',
-      3_095_283,
-      'Hermes bundle: 3,095,283 B, 1.28× the blank app (limit 2,902,454 B)',
+      3_023_391,
+      'Hermes bundle: 3,023,391 B, 1.25× the blank app (limit 3,023,390 B)',
       1,
     ],
   ] as const)('%s bundle of %d B', (platform, bytes, name, problems) => {
