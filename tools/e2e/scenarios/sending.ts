@@ -71,7 +71,7 @@ export const SENDING_SCENARIOS: Scenario[] = [
         'limit-hour-input': '3',
       });
 
-      const recipients = [1, 2, 3, 4, 5].map((n) => `+6140000095${n}`);
+      const recipients = [1, 2, 3, 4, 5].map((n) => `+6140009700${n}`);
       const sms = recipients.map((to, i) => ctx.gateway.queueSms(device.id, to, `Capped ${i + 1}`));
       ctx.gateway.pushNewSms(device.id);
       await eventually(() => assert.equal(reportsOf(sms).flat().length, 3), 20_000);
