@@ -1,5 +1,5 @@
 import { MemoryJournal } from '../platform/journal/memory_journal';
-import type { DeliveryJournal } from '../platform/journal/types';
+import { NO_POLLS, type DeliveryJournal } from '../platform/journal/types';
 import { SMS_UNCONFIRMED } from '../platform/sms/types';
 import { FakeSmsFacility } from '../testing/fake_sms_facility';
 import {
@@ -11,7 +11,7 @@ import {
   offering,
 } from '../testing/gateway_routes';
 import { startTestServer, type TestServer } from '../testing/http_test_server';
-import { UPDATED_JOURNALS } from '../testing/unversioned_journal';
+import { UPDATED_JOURNALS, VERSION_3_JOURNALS } from '../testing/unversioned_journal';
 import { captureLogs, withoutApiLog } from '../testing/log_capture';
 import { ApiService } from './api_service';
 import { DISPATCH_TIMING, SmsService } from './sms_service';
@@ -144,6 +144,23 @@ describe('a journal the app wrote before the journal counted versions', () => {
         outbound: [{ id: String(MAX_ID), state: 'accepted', at: now }],
         received: [],
       });
+
+      await startApp({ pending: offering(MAX_ID, 2n), status: ok }).pollAndSendPendingSms();
+
+      expect(sentBodies()).toEqual(['sms 2']);
+      expect(statusReports(server.requests)).toEqual(expect.arrayContaining([`${MAX_ID} sent`]));
+    },
+  );
+});
+
+describe('a journal the app wrote at version 3, before entries kept their SIM', () => {
+  it.each(['sqlite', 'indexeddb'] as const)(
+    '(%s) still keeps its accepted ids from being sent again',
+    async (binding) => {
+      const accepted = { scope: scope(), id: String(MAX_ID), fingerprint: 'old-key:print' };
+      ({ journal } = await VERSION_3_JOURNALS[binding]([
+        { ...accepted, state: 'accepted', at: now, offered: NO_POLLS },
+      ]));
 
       await startApp({ pending: offering(MAX_ID, 2n), status: ok }).pollAndSendPendingSms();
 
