@@ -42,6 +42,7 @@ import {
   type RunProgress,
   type SendingSim,
 } from './sending_policy/paced_run';
+import { sentSimNames } from './sending_policy/sent_sims';
 
 /** What is kept of relayed SMS (their receipt keys) goes after this long. */
 const KEEP_RECEIVED_MS = 90 * DAY_MS;
@@ -164,6 +165,11 @@ export class SmsService {
   async deliveryMarks(): Promise<ReadonlyMap<bigint, DeliveryMark>> {
     const marked = await this.markedEntries();
     return new Map(marked.map(({ entry, mark }) => [BigInt(entry.id), mark]));
+  }
+
+  /** The SIM each SMS went from, by id, where the journal knows it. */
+  sentSims(): Promise<ReadonlyMap<bigint, string>> {
+    return sentSimNames(this.journal, this.smsFacility);
   }
 
   /** Hears of every result that lands after its run, whoever caused it. Returns the unsubscribe. */
