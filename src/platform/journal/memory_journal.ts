@@ -79,9 +79,9 @@ export class MemoryJournal implements DeliveryJournal {
   }
 
   private store(entry: OutboundEntry): void {
-    const earlier = this.entries.get(entryKey(entry));
-    if (earlier) this.remove(earlier);
     const key = entryKey(entry);
+    const earlier = this.entries.get(key);
+    if (earlier) this.remove(earlier);
     this.entries.set(key, entry);
     indexed(this.byId, entry.id).set(key, entry);
     indexed(this.byState, entry.state).set(key, entry);

@@ -50,7 +50,7 @@ export class StatusReports {
     private readonly clock: Clock,
     private readonly clients: ScopedClients,
     private readonly timing: ReportTiming,
-    private readonly acknowledgedLate: () => void = () => {},
+    private readonly acknowledgedLate: () => void,
   ) {
     this.retry = new Backoff(timing.statusRetry, timing.random);
   }
