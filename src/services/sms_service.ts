@@ -17,7 +17,6 @@ import { formatLogValue } from './app_log/log_format';
 import { Backoff, type BackoffPolicy } from '../lib/backoff';
 import {
   fingerprinter,
-  recipientHasher,
   processSecret,
   sameSms,
   type FingerprintSecret,
@@ -42,7 +41,6 @@ import {
   type RunProgress,
   type SendingSim,
 } from './sending_policy/paced_run';
-import { sentSimNames } from './sending_policy/sent_sims';
 
 /** What is kept of relayed SMS (their receipt keys) goes after this long. */
 const KEEP_RECEIVED_MS = 90 * DAY_MS;
@@ -74,7 +72,6 @@ export const DISPATCH_TIMING: DispatchTiming = {
 interface Offer {
   readonly message: QuorviSmsMessage;
   readonly print: string;
-  readonly recipientHash: string | null;
   /** The entry of this very SMS, if the phone took it before. */
   readonly same: OutboundEntry | null;
   /** Entries of other SMS that had this id. */
@@ -165,11 +162,6 @@ export class SmsService {
   async deliveryMarks(): Promise<ReadonlyMap<bigint, DeliveryMark>> {
     const marked = await this.markedEntries();
     return new Map(marked.map(({ entry, mark }) => [BigInt(entry.id), mark]));
-  }
-
-  /** The SIM each SMS went from, by id, where the journal knows it. */
-  sentSims(): Promise<ReadonlyMap<bigint, string>> {
-    return sentSimNames(this.journal, this.smsFacility);
   }
 
   /** Hears of every result that lands after its run, whoever caused it. Returns the unsubscribe. */
@@ -343,7 +335,7 @@ export class SmsService {
     try {
       if (failedStartUp) throw failedStartUp.error;
       let run: PacedRun | null = null;
-      for (const { message, print, recipientHash, same, reused } of offers) {
+      for (const { message, print, same, reused } of offers) {
         const id = String(message.id);
         // Every journal entry, a refused one included, means the SMS reached the facility once.
         if (same) {
@@ -357,14 +349,14 @@ export class SmsService {
         }
         const entry: OutboundEntry = {
           ...{ scope, id, fingerprint: print, state: 'sending' },
-          ...{ at: this.clock.now(), offered: tally, recipientHash },
+          ...{ at: this.clock.now(), offered: tally },
         };
         run ??= await this.turns.startRun(offers.length);
-        const sim = await run.nextTurn(recipientHash);
+        const sim = await run.nextTurn();
         if (!sim) break;
         const outcome = await this.handOver(
           message,
-          { ...entry, at: this.clock.now(), sim: sim.subscriptionId ?? null },
+          { ...entry, at: this.clock.now() },
           settleLimit,
           sim,
         );
@@ -388,7 +380,6 @@ export class SmsService {
     const known = await this.journal.outbound(scope, ids);
     await this.markOffered(known, tally);
     const fingerprint = await fingerprinter(this.secret);
-    const recipientHashOf = await recipientHasher(this.secret);
     const seen = new Set<bigint>();
     return messages.flatMap((message) => {
       if (seen.has(message.id)) return [];
@@ -396,8 +387,7 @@ export class SmsService {
       const print = fingerprint(message.address, message.body);
       const held = known.filter((entry) => entry.id === String(message.id));
       const same = held.find((entry) => sameSms(entry.fingerprint, print)) ?? null;
-      const recipientHash = recipientHashOf(message.address);
-      return [{ message, print, recipientHash, same, reused: same ? [] : held }];
+      return [{ message, print, same, reused: same ? [] : held }];
     });
   }
 

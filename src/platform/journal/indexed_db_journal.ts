@@ -57,7 +57,7 @@ export class IndexedDbJournal implements DeliveryJournal {
       const requests = ids.flatMap((id) =>
         scopes.map((of) => store.getAll(idRange(of, id)) as IDBRequest<OutboundEntry[]>),
       );
-      return () => requests.flatMap((request) => request.result.map(entryOf));
+      return () => requests.flatMap((request) => request.result);
     });
   }
 
@@ -67,7 +67,7 @@ export class IndexedDbJournal implements DeliveryJournal {
       const requests = states.map(
         (state) => index.getAll(stateRange(state, Infinity)) as IDBRequest<OutboundEntry[]>,
       );
-      return () => requests.flatMap((request) => request.result.map(entryOf));
+      return () => requests.flatMap((request) => request.result);
     });
   }
 
@@ -80,11 +80,9 @@ export class IndexedDbJournal implements DeliveryJournal {
 
   async putOutbound(entry: OutboundEntry): Promise<void> {
     const { scope, id, fingerprint, state, at, offered } = entry;
-    const { sim = null, recipientHash = null } = entry;
     if (scope === '') this.unscoped = Promise.resolve(true);
     await this.transaction([OUTBOUND], 'readwrite', (tx) => {
-      const stored = { scope, id, fingerprint, state, at, offered, sim, recipientHash };
-      tx.objectStore(OUTBOUND).put(stored);
+      tx.objectStore(OUTBOUND).put({ scope, id, fingerprint, state, at, offered });
       return () => undefined;
     });
   }
@@ -254,11 +252,6 @@ export class IndexedDbJournal implements DeliveryJournal {
 
 function stateRange(state: OutboundState, before: number): IDBKeyRange {
   return IDBKeyRange.bound([state, -Infinity], [state, before], false, true);
-}
-
-/** Entries kept before version 4 know no SIM nor recipient. */
-function entryOf(stored: OutboundEntry): OutboundEntry {
-  return { sim: null, recipientHash: null, ...stored };
 }
 
 /** Every entry of one scope and id, whatever its fingerprint. */

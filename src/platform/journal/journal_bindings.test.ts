@@ -27,17 +27,7 @@ function entry(
   at: number,
   more: Partial<OutboundEntry> = {},
 ): OutboundEntry {
-  const known = { sim: null, recipientHash: null };
-  return {
-    scope: SCOPE,
-    id,
-    fingerprint: 'tag:print',
-    state,
-    at,
-    offered: NO_POLLS,
-    ...known,
-    ...more,
-  };
+  return { scope: SCOPE, id, fingerprint: 'tag:print', state, at, offered: NO_POLLS, ...more };
 }
 
 const tally = (polls: number, observedMs: number): PollTally => ({ polls, observedMs });
