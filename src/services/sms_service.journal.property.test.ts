@@ -96,6 +96,14 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   fc.record({ kind: fc.constant('otherTabPolls') }),
 );
 
+/** A held send settles after the server gave its id to two other SMS in turn. */
+const ID_GIVEN_AWAY_TWICE: Step[] = [
+  { kind: 'queue', ids: [2n] },
+  { kind: 'sends', fates: ['hang'] },
+  { kind: 'poll', together: 1 },
+  { kind: 'queue', ids: [2n, 2n, 0n] },
+];
+
 interface Hanging {
   settle: (fate: SettleFate) => void;
 }
@@ -483,7 +491,7 @@ describe.each(Object.keys(NODE_JOURNALS) as (keyof typeof NODE_JOURNALS)[])(
               script?.stop();
             }
           }),
-          { numRuns: RUNS },
+          { numRuns: RUNS, examples: [[ID_GIVEN_AWAY_TWICE]] },
         );
       },
       60_000 + RUNS * 2_000,

@@ -46,8 +46,8 @@ export class HostileGateway {
   /** The key the server knows the phone by; a fresh start gives another. */
   apiKey = 'key 0';
   private readonly lateReports: [QueuedSms, string][] = [];
-  /** Per id, the SMS it named before the server gave it to another. */
-  private readonly given = new Map<string, QueuedSms>();
+  /** Per id, every SMS it named before the server gave it to another. */
+  private readonly given = new Map<string, QueuedSms[]>();
 
   constructor(
     server: TestServer,
@@ -66,7 +66,7 @@ export class HostileGateway {
   /** Queues the SMS; an id that named another SMS names this one from now on. */
   enqueue(sms: QueuedSms): void {
     const held = this.current.get(String(sms.id));
-    if (held && held !== sms) this.given.set(String(sms.id), held);
+    if (held && held !== sms) this.given.set(String(sms.id), [...this.givenAway(sms.id), held]);
     this.current.set(String(sms.id), sms);
     this.queue.push(sms);
   }
@@ -105,12 +105,15 @@ export class HostileGateway {
   }
 
   /**
-   * A report of the SMS an id named before, sent while the phone had not yet been offered the
+   * A report of an SMS the id named before, sent while the phone had not yet been offered the
    * SMS it names now: the phone cannot know, so the misapplied report is the server's doing.
    */
   private staleReport(id: string): boolean {
-    const before = this.given.get(id);
-    return !this.current.get(id)?.offered && before !== undefined && this.acceptedByPhone(before);
+    return !this.current.get(id)?.offered && this.givenAway(id).some(this.acceptedByPhone);
+  }
+
+  private givenAway(id: bigint | string): QueuedSms[] {
+    return this.given.get(String(id)) ?? [];
   }
 
   private receive(body: string): TestResponse | Promise<TestResponse> {
