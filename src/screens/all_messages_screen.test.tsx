@@ -343,6 +343,21 @@ describe('status marks', () => {
     ]);
   });
 
+  it('name the SIM of each SMS the phone sent, where its journal knows it', async () => {
+    jest.spyOn(SmsService.prototype, 'sentSims').mockResolvedValue(
+      new Map([
+        [1n, 'SIM 2'],
+        [3n, 'SIM 1'],
+      ]),
+    );
+    await openMessages({ messages: () => jsonAnswer({ data: [row(1), row(2), row(3)] }) });
+    await waitFor(() => expect(screen.getAllByTestId('message-sim')).toHaveLength(2));
+
+    const simOfRow = (row: ReturnType<typeof screen.getByTestId>) =>
+      within(row).queryByTestId('message-sim')?.props.children ?? 'none';
+    expect(screen.getAllByTestId('message-row').map(simOfRow)).toEqual(['SIM 2', 'none', 'SIM 1']);
+  });
+
   it('are not asked again for each page: one answer covers every message', async () => {
     const marks = jest
       .spyOn(SmsService.prototype, 'deliveryMarks')

@@ -26,6 +26,7 @@ import { MessagesList } from './messages/messages_list';
 import { useIsOpen } from './common/use_is_open';
 import { useScreenState } from './common/use_screen_state';
 import { useDeliveryMarks } from './messages/use_delivery_marks';
+import { useSentSims } from './messages/use_sent_sims';
 import { readable } from './common/readable_width';
 
 /** How close to the end of the list, in logical pixels, the next page is asked for. */
@@ -105,15 +106,17 @@ export function AllMessagesScreen({ navigation, route }: Props) {
 
   const { rows, isLoading, hasMore, loadFailed } = state;
   const marks = useDeliveryMarks(smsService);
-  // Drawn again only when the marks change, not for each new page.
+  const sims = useSentSims(smsService);
+  // Drawn again only when the marks or SIMs change, not for each new page.
   const renderRow = useCallback(
     ({ item }: { item: ListedMessage }) => (
       <MessageRowView
         text={item.text}
         mark={item.markId === null ? undefined : marks.get(item.markId)}
+        sim={item.markId === null ? undefined : sims.get(item.markId)}
       />
     ),
-    [marks],
+    [marks, sims],
   );
   return (
     <View style={styles.screen}>
@@ -139,7 +142,7 @@ export function AllMessagesScreen({ navigation, route }: Props) {
             renderRow={renderRow}
             Footer={hasMore ? _MoreRow : null}
             onScroll={_onScroll}
-            extraData={marks}
+            extraData={renderRow}
           />
         </View>
       )}

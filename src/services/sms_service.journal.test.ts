@@ -1,9 +1,11 @@
 import { MemoryJournal } from '../platform/journal/memory_journal';
-import type { DeliveryJournal } from '../platform/journal/types';
+import { NO_POLLS, type DeliveryJournal, type OutboundEntry } from '../platform/journal/types';
 import { SMS_UNCONFIRMED } from '../platform/sms/types';
 import { FakeSmsFacility } from '../testing/fake_sms_facility';
 import {
   gatewayHandler,
+  jsonAnswer,
+  queuedSms,
   statusReports,
   type GatewayRoutes,
   okAnswer as ok,
@@ -11,9 +13,11 @@ import {
   offering,
 } from '../testing/gateway_routes';
 import { startTestServer, type TestServer } from '../testing/http_test_server';
-import { UPDATED_JOURNALS } from '../testing/unversioned_journal';
+import { UPDATED_JOURNALS, VERSION_3_JOURNALS } from '../testing/unversioned_journal';
 import { captureLogs, withoutApiLog } from '../testing/log_capture';
 import { ApiService } from './api_service';
+import { processSecret } from './dispatch/content_fingerprint';
+import { DEFAULT_SENDING_POLICY, type SendingPolicy } from './sending_policy/sending_policy';
 import { DISPATCH_TIMING, SmsService } from './sms_service';
 import { stoppedAfterEach } from '../testing/stopped_after_each';
 
@@ -144,6 +148,70 @@ describe('a journal the app wrote before the journal counted versions', () => {
         outbound: [{ id: String(MAX_ID), state: 'accepted', at: now }],
         received: [],
       });
+
+      await startApp({ pending: offering(MAX_ID, 2n), status: ok }).pollAndSendPendingSms();
+
+      expect(sentBodies()).toEqual(['sms 2']);
+      expect(statusReports(server.requests)).toEqual(expect.arrayContaining([`${MAX_ID} sent`]));
+    },
+  );
+});
+
+describe('the SIM and recipient of each entry', () => {
+  it('are written at the hand-over and kept to the report: one keyed hash per recipient', async () => {
+    facility.sims = {
+      active: [
+        { subscriptionId: 9, slot: 0, carrierName: 'Telstra' },
+        { subscriptionId: 4, slot: 1, carrierName: 'Optus' },
+      ],
+      defaultSmsSubscriptionId: 9,
+    };
+    const rotate: SendingPolicy = { ...DEFAULT_SENDING_POLICY, sim: { kind: 'rotate' } };
+    const list = [queuedSms(1n, '+61400', 'a'), queuedSms(2n, '+61400', 'b')];
+    server.setHandler(
+      gatewayHandler({
+        pending: () => jsonAnswer([...list, queuedSms(3n, '+61500', 'c')]),
+        status: ok,
+      }),
+    );
+    const service = stopped(
+      new SmsService(
+        facility,
+        new ApiService(server.baseUrl),
+        clock,
+        journal,
+        timing,
+        processSecret(),
+        async () => rotate,
+      ),
+    );
+    service.deviceId = 7n;
+    const atHandOver: OutboundEntry[] = [];
+    facility.send = async () => {
+      atHandOver.push(...(await journal.outboundIn(['sending'])));
+    };
+
+    await service.pollAndSendPendingSms();
+
+    const kept = ({ id, sim, recipientHash }: OutboundEntry) => ({ id, sim, recipientHash });
+    const reported = (await journal.outboundIn(['reported'])).map(kept);
+    expect(reported.sort((a, b) => a.id.localeCompare(b.id))).toEqual(atHandOver.map(kept));
+    const [first, second, third] = atHandOver;
+    expect([first.sim, second.sim, third.sim]).toEqual([9, 4, 9]);
+    expect(first.recipientHash).toMatch(/^[0-9a-f]{64}$/);
+    expect(second.recipientHash).toBe(first.recipientHash);
+    expect(third.recipientHash).not.toBe(first.recipientHash);
+  });
+});
+
+describe('a journal the app wrote at version 3, before entries kept their SIM', () => {
+  it.each(['sqlite', 'indexeddb'] as const)(
+    '(%s) still keeps its accepted ids from being sent again',
+    async (binding) => {
+      const accepted = { scope: scope(), id: String(MAX_ID), fingerprint: 'old-key:print' };
+      ({ journal } = await VERSION_3_JOURNALS[binding]([
+        { ...accepted, state: 'accepted', at: now, offered: NO_POLLS },
+      ]));
 
       await startApp({ pending: offering(MAX_ID, 2n), status: ok }).pollAndSendPendingSms();
 

@@ -17,6 +17,7 @@ import { formatLogValue } from './app_log/log_format';
 import { Backoff, type BackoffPolicy } from '../lib/backoff';
 import {
   fingerprinter,
+  recipientHasher,
   processSecret,
   sameSms,
   type FingerprintSecret,
@@ -41,6 +42,7 @@ import {
   type RunProgress,
   type SendingSim,
 } from './sending_policy/paced_run';
+import { sentSimNames } from './sending_policy/sent_sims';
 
 /** What is kept of relayed SMS (their receipt keys) goes after this long. */
 const KEEP_RECEIVED_MS = 90 * DAY_MS;
@@ -72,6 +74,7 @@ export const DISPATCH_TIMING: DispatchTiming = {
 interface Offer {
   readonly message: QuorviSmsMessage;
   readonly print: string;
+  readonly recipientHash: string | null;
   /** The entry of this very SMS, if the phone took it before. */
   readonly same: OutboundEntry | null;
   /** Entries of other SMS that had this id. */
@@ -162,6 +165,11 @@ export class SmsService {
   async deliveryMarks(): Promise<ReadonlyMap<bigint, DeliveryMark>> {
     const marked = await this.markedEntries();
     return new Map(marked.map(({ entry, mark }) => [BigInt(entry.id), mark]));
+  }
+
+  /** The SIM each SMS went from, by id, where the journal knows it. */
+  sentSims(): Promise<ReadonlyMap<bigint, string>> {
+    return sentSimNames(this.journal, this.smsFacility);
   }
 
   /** Hears of every result that lands after its run, whoever caused it. Returns the unsubscribe. */
@@ -335,7 +343,7 @@ export class SmsService {
     try {
       if (failedStartUp) throw failedStartUp.error;
       let run: PacedRun | null = null;
-      for (const { message, print, same, reused } of offers) {
+      for (const { message, print, recipientHash, same, reused } of offers) {
         const id = String(message.id);
         // Every journal entry, a refused one included, means the SMS reached the facility once.
         if (same) {
@@ -349,14 +357,14 @@ export class SmsService {
         }
         const entry: OutboundEntry = {
           ...{ scope, id, fingerprint: print, state: 'sending' },
-          ...{ at: this.clock.now(), offered: tally },
+          ...{ at: this.clock.now(), offered: tally, recipientHash },
         };
         run ??= await this.turns.startRun(offers.length);
-        const sim = await run.nextTurn();
+        const sim = await run.nextTurn(recipientHash);
         if (!sim) break;
         const outcome = await this.handOver(
           message,
-          { ...entry, at: this.clock.now() },
+          { ...entry, at: this.clock.now(), sim: sim.subscriptionId ?? null },
           settleLimit,
           sim,
         );
@@ -380,6 +388,7 @@ export class SmsService {
     const known = await this.journal.outbound(scope, ids);
     await this.markOffered(known, tally);
     const fingerprint = await fingerprinter(this.secret);
+    const recipientHashOf = await recipientHasher(this.secret);
     const seen = new Set<bigint>();
     return messages.flatMap((message) => {
       if (seen.has(message.id)) return [];
@@ -387,7 +396,8 @@ export class SmsService {
       const print = fingerprint(message.address, message.body);
       const held = known.filter((entry) => entry.id === String(message.id));
       const same = held.find((entry) => sameSms(entry.fingerprint, print)) ?? null;
-      return [{ message, print, same, reused: same ? [] : held }];
+      const recipientHash = recipientHashOf(message.address);
+      return [{ message, print, recipientHash, same, reused: same ? [] : held }];
     });
   }
 

@@ -6,8 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { IndexedDbJournal, openJournalDatabase } from '../platform/journal/indexed_db_journal';
+import { INDEXED_DB_STEPS, SCOPED_OUTBOUND } from '../platform/journal/indexed_db_schema';
 import { SqliteJournal } from '../platform/journal/sqlite_journal';
-import type { DeliveryJournal, OutboundState } from '../platform/journal/types';
+import { SQLITE_STEPS, migrateSqlite } from '../platform/journal/sqlite_schema';
+import type { DeliveryJournal, OutboundEntry, OutboundState } from '../platform/journal/types';
 import { openBetterSqliteDatabase } from './better_sqlite_database';
 
 /** A store as the app wrote it before the journal counted versions. */
@@ -103,5 +105,71 @@ export const UPDATED_JOURNALS: Record<
     const name = `unversioned-${++stores}`;
     await writeUnversionedIndexedDb(name, content);
     return new IndexedDbJournal(() => openJournalDatabase(indexedDB, name));
+  },
+};
+
+/** Entries as version 3 kept them: scoped and fingerprinted, with no SIM nor recipient. */
+export type Version3Entry = Omit<OutboundEntry, 'sim' | 'recipientHash'>;
+
+async function writeVersion3Sqlite(file: string, entries: readonly Version3Entry[]) {
+  const db = openBetterSqliteDatabase(file);
+  await migrateSqlite(
+    db,
+    SQLITE_STEPS.filter(({ version }) => version <= 3),
+  );
+  for (const { scope, id, fingerprint, state, at, offered } of entries) {
+    await db.run(
+      'INSERT INTO outbound (scope, id, fingerprint, state, at, offered_polls, offered_ms) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [scope, id, fingerprint, state, at, offered.polls, offered.observedMs],
+    );
+  }
+  db.close();
+}
+
+async function writeVersion3IndexedDb(name: string, entries: readonly Version3Entry[]) {
+  const steps = INDEXED_DB_STEPS.filter(({ version }) => version <= 3);
+  const db = await openJournalDatabase(indexedDB, name, steps);
+  const tx = db.transaction([SCOPED_OUTBOUND], 'readwrite');
+  for (const entry of entries) tx.objectStore(SCOPED_OUTBOUND).put({ ...entry });
+  await new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+}
+
+/** Each binding's journal over a store written at version 3, as an updated app opens it. */
+export const VERSION_3_JOURNALS: Record<
+  'sqlite' | 'indexeddb',
+  (
+    entries: readonly Version3Entry[],
+  ) => Promise<{ journal: DeliveryJournal; version(): Promise<number> }>
+> = {
+  sqlite: async (entries) => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'journal-')), 'journal.db');
+    await writeVersion3Sqlite(file, entries);
+    return {
+      journal: new SqliteJournal(async () => openBetterSqliteDatabase(file)),
+      version: async () => {
+        const db = new Database(file);
+        const version = db.pragma('user_version', { simple: true }) as number;
+        db.close();
+        return version;
+      },
+    };
+  },
+  indexeddb: async (entries) => {
+    const name = `version-3-${++stores}`;
+    await writeVersion3IndexedDb(name, entries);
+    return {
+      journal: new IndexedDbJournal(() => openJournalDatabase(indexedDB, name)),
+      version: async () => {
+        const db = await openJournalDatabase(indexedDB, name);
+        const { version } = db;
+        db.close();
+        return version;
+      },
+    };
   },
 };

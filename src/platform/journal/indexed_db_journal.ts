@@ -57,7 +57,7 @@ export class IndexedDbJournal implements DeliveryJournal {
       const requests = ids.flatMap((id) =>
         scopes.map((of) => store.getAll(idRange(of, id)) as IDBRequest<OutboundEntry[]>),
       );
-      return () => requests.flatMap((request) => request.result);
+      return () => requests.flatMap((request) => request.result.map(entryOf));
     });
   }
 
@@ -67,7 +67,7 @@ export class IndexedDbJournal implements DeliveryJournal {
       const requests = states.map(
         (state) => index.getAll(stateRange(state, Infinity)) as IDBRequest<OutboundEntry[]>,
       );
-      return () => requests.flatMap((request) => request.result);
+      return () => requests.flatMap((request) => request.result.map(entryOf));
     });
   }
 
@@ -80,9 +80,11 @@ export class IndexedDbJournal implements DeliveryJournal {
 
   async putOutbound(entry: OutboundEntry): Promise<void> {
     const { scope, id, fingerprint, state, at, offered } = entry;
+    const { sim = null, recipientHash = null } = entry;
     if (scope === '') this.unscoped = Promise.resolve(true);
     await this.transaction([OUTBOUND], 'readwrite', (tx) => {
-      tx.objectStore(OUTBOUND).put({ scope, id, fingerprint, state, at, offered });
+      const stored = { scope, id, fingerprint, state, at, offered, sim, recipientHash };
+      tx.objectStore(OUTBOUND).put(stored);
       return () => undefined;
     });
   }
@@ -252,6 +254,11 @@ export class IndexedDbJournal implements DeliveryJournal {
 
 function stateRange(state: OutboundState, before: number): IDBKeyRange {
   return IDBKeyRange.bound([state, -Infinity], [state, before], false, true);
+}
+
+/** Entries kept before version 4 know no SIM nor recipient. */
+function entryOf(stored: OutboundEntry): OutboundEntry {
+  return { sim: null, recipientHash: null, ...stored };
 }
 
 /** Every entry of one scope and id, whatever its fingerprint. */

@@ -47,6 +47,13 @@ export const INDEXED_DB_STEPS: readonly IndexedDbStep[] = [
     version: 3,
     upgrade: scopeEntries,
   },
+  {
+    // Entries gain the SIM they went from and their recipient's keyed hash, for the sending
+    // limits. Entries are objects, so no store changes: the journal reads null where an older
+    // entry has neither. The step keeps the numbering of the SQLite journal.
+    version: 4,
+    upgrade: () => undefined,
+  },
 ];
 
 function scopeEntries(tx: IDBTransaction): void {

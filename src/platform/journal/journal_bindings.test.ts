@@ -27,7 +27,17 @@ function entry(
   at: number,
   more: Partial<OutboundEntry> = {},
 ): OutboundEntry {
-  return { scope: SCOPE, id, fingerprint: 'tag:print', state, at, offered: NO_POLLS, ...more };
+  const known = { sim: null, recipientHash: null };
+  return {
+    scope: SCOPE,
+    id,
+    fingerprint: 'tag:print',
+    state,
+    at,
+    offered: NO_POLLS,
+    ...known,
+    ...more,
+  };
 }
 
 const tally = (polls: number, observedMs: number): PollTally => ({ polls, observedMs });

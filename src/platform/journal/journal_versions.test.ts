@@ -7,9 +7,11 @@ import path from 'node:path';
 
 import { openBetterSqliteDatabase } from '../../testing/better_sqlite_database';
 import {
+  VERSION_3_JOURNALS,
   writeUnversionedIndexedDb,
   writeUnversionedSqlite,
   type UnversionedContent,
+  type Version3Entry,
 } from '../../testing/unversioned_journal';
 import { IndexedDbJournal } from './indexed_db_journal';
 import { INDEXED_DB_STEPS, openJournalDatabase, type IndexedDbStep } from './indexed_db_schema';
@@ -20,7 +22,7 @@ import { NO_POLLS, type DeliveryJournal, type OutboundEntry } from './types';
 const MAX_ID = '9223372036854775807';
 const NEWER_APP =
   'The delivery journal was written by a newer version of the app; ' +
-  'this one reads journal versions up to 3';
+  'this one reads journal versions up to 4';
 
 const content: UnversionedContent = {
   outbound: [
@@ -41,6 +43,7 @@ const content: UnversionedContent = {
 const migrated: OutboundEntry[] = content.outbound.map(({ id, state, at }) => ({
   ...{ scope: '', id, fingerprint: '' },
   ...{ state: state === 'failed' ? 'refused' : state, at, offered: NO_POLLS },
+  ...{ sim: null, recipientHash: null },
 }));
 
 function tempFile(): string {
@@ -101,7 +104,7 @@ const bindings: [
 ];
 
 describe.each(bindings)('the %s journal written before it counted versions', (_, makeStore) => {
-  it('is taken to version 3: every entry unscoped, unfingerprinted, offered as of now, a "failed" one "refused"', async () => {
+  it('is taken to version 4: every entry unscoped, unfingerprinted, offered as of now, of no known SIM nor recipient, a "failed" one "refused"', async () => {
     const store = makeStore();
     await store.writeUnversioned(content);
 
@@ -117,7 +120,7 @@ describe.each(bindings)('the %s journal written before it counted versions', (_,
       '{"id":22}',
     ]);
     expect(await journal.lastReceivedId()).toBe('22');
-    expect(await store.version()).toBe(3);
+    expect(await store.version()).toBe(4);
   });
 
   it('still drops a redelivery of an SMS it kept, relayed or waiting', async () => {
@@ -133,14 +136,48 @@ describe.each(bindings)('the %s journal written before it counted versions', (_,
     expect(await journal.addReceived(fresh)).toBe(true);
   });
 
-  it('is created at version 3 when the phone has none', async () => {
+  it('is created at version 4 when the phone has none', async () => {
     const store = makeStore();
     const journal = store.open();
 
     await journal.putOutbound(migrated[1]);
 
     expect(await journal.outboundIn(['sending'])).toEqual([migrated[1]]);
-    expect(await store.version()).toBe(3);
+    expect(await store.version()).toBe(4);
+  });
+});
+
+/** Entries as version 3 kept them, one of each state that may have gone out. */
+const version3: Version3Entry[] = [
+  { scope: 's', id: MAX_ID, fingerprint: 'k:1', state: 'accepted', at: 10, offered: NO_POLLS },
+  { scope: 's', id: '2', fingerprint: 'k:2', state: 'unknown', at: 11, offered: NO_POLLS },
+];
+
+describe.each(['sqlite', 'indexeddb'] as const)('the %s journal at version 3', (binding) => {
+  it('is taken to version 4: each entry kept as it was, of no known SIM nor recipient', async () => {
+    const store = await VERSION_3_JOURNALS[binding](version3);
+
+    const held = await store.journal.outbound('s', [MAX_ID, '2']);
+
+    expect(held).toEqual(
+      expect.arrayContaining(
+        version3.map((entry) => ({ ...entry, sim: null, recipientHash: null })),
+      ),
+    );
+    expect(held).toHaveLength(2);
+    expect(await store.version()).toBe(4);
+  });
+
+  it('keeps a SIM and recipient written after it, through a later state', async () => {
+    const { journal } = await VERSION_3_JOURNALS[binding](version3);
+    const sending = { ...version3[0], id: '3', state: 'sending' as const };
+
+    await journal.putOutbound({ ...sending, sim: 2, recipientHash: 'r' });
+    await journal.putOutbound({ ...sending, sim: 2, recipientHash: 'r', state: 'accepted' });
+
+    expect(await journal.outbound('s', ['3'])).toEqual([
+      { ...sending, state: 'accepted', sim: 2, recipientHash: 'r' },
+    ]);
   });
 });
 
@@ -196,7 +233,7 @@ describe('a journal written by a newer app', () => {
     writeUnversionedSqlite(file, content);
     const newer = new Database(file);
     newer.pragma('journal_mode = DELETE');
-    newer.exec('CREATE TABLE scope (name TEXT); PRAGMA user_version = 4;');
+    newer.exec('CREATE TABLE scope (name TEXT); PRAGMA user_version = 5;');
     newer.close();
     const before = fs.readFileSync(file);
 
@@ -210,14 +247,14 @@ describe('a journal written by a newer app', () => {
   it('(indexeddb) refuses to open and keeps its version and stores', async () => {
     const name = `versions-${names++}`;
     await writeUnversionedIndexedDb(name, content);
-    const later: IndexedDbStep = { version: 4, upgrade: (tx) => tx.db.createObjectStore('scope') };
+    const later: IndexedDbStep = { version: 5, upgrade: (tx) => tx.db.createObjectStore('scope') };
     (await openJournalDatabase(indexedDB, name, [...INDEXED_DB_STEPS, later])).close();
 
     const journal = new IndexedDbJournal(() => openJournalDatabase(indexedDB, name));
 
     await expect(journal.outboundIn(['accepted'])).rejects.toThrow(NEWER_APP);
     expect(await indexedDbVersion(name)).toEqual({
-      version: 4,
+      version: 5,
       stores: ['meta', 'received', 'scope', 'scoped_outbound'],
     });
   });
@@ -230,7 +267,7 @@ describe('a step that fails', () => {
     const scope = 'CREATE TABLE scope (name TEXT);';
     const scopeTables = () => db.all('SELECT name FROM sqlite_master WHERE name = ?', ['scope']);
 
-    const broken = { version: 4, sql: `${scope} INSERT INTO nowhere VALUES (1);` };
+    const broken = { version: 5, sql: `${scope} INSERT INTO nowhere VALUES (1);` };
     // better-sqlite3 makes its errors in the realm of the test file that loaded it first, where
     // toThrow would not know them for errors: their message is matched instead.
     await expect(migrateSqlite(db, [...SQLITE_STEPS, broken])).rejects.toHaveProperty(
@@ -238,11 +275,11 @@ describe('a step that fails', () => {
       'no such table: nowhere',
     );
     expect(await scopeTables()).toEqual([]);
-    expect(sqliteVersion(file)).toBe(3);
-
-    await migrateSqlite(db, [...SQLITE_STEPS, { version: 4, sql: scope }]);
-    expect(await scopeTables()).toHaveLength(1);
     expect(sqliteVersion(file)).toBe(4);
+
+    await migrateSqlite(db, [...SQLITE_STEPS, { version: 5, sql: scope }]);
+    expect(await scopeTables()).toHaveLength(1);
+    expect(sqliteVersion(file)).toBe(5);
     db.close();
   });
 
@@ -250,7 +287,7 @@ describe('a step that fails', () => {
     const name = `versions-${names++}`;
     await writeUnversionedIndexedDb(name, content);
     const broken: IndexedDbStep = {
-      version: 4,
+      version: 5,
       upgrade: (tx) => {
         tx.db.createObjectStore('scope');
         throw new Error('step cut off');

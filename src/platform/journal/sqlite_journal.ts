@@ -14,7 +14,8 @@ import {
 } from './types';
 
 const ENTRY_COLUMNS =
-  'scope, id, fingerprint, state, at, offered_polls AS offeredPolls, offered_ms AS offeredMs';
+  'scope, id, fingerprint, state, at, offered_polls AS offeredPolls, offered_ms AS offeredMs, ' +
+  'sim, recipient_hash AS recipientHash';
 
 interface EntryRow {
   scope: string;
@@ -24,6 +25,8 @@ interface EntryRow {
   at: number;
   offeredPolls: number;
   offeredMs: number;
+  sim: number | null;
+  recipientHash: string | null;
 }
 
 /** Keeps every statement well under SQLite's limit on bound parameters. */
@@ -68,12 +71,15 @@ export class SqliteJournal implements DeliveryJournal {
   async putOutbound(entry: OutboundEntry): Promise<void> {
     const db = await this.db();
     const { scope, id, fingerprint, state, at, offered } = entry;
+    const { sim = null, recipientHash = null } = entry;
     await db.run(
-      'INSERT INTO outbound (scope, id, fingerprint, state, at, offered_polls, offered_ms) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (scope, id, fingerprint) DO UPDATE SET ' +
+      'INSERT INTO outbound (scope, id, fingerprint, state, at, offered_polls, offered_ms, ' +
+        'sim, recipient_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ' +
+        'ON CONFLICT (scope, id, fingerprint) DO UPDATE SET ' +
         'state = excluded.state, at = excluded.at, ' +
-        'offered_polls = excluded.offered_polls, offered_ms = excluded.offered_ms',
-      [scope, id, fingerprint, state, at, offered.polls, offered.observedMs],
+        'offered_polls = excluded.offered_polls, offered_ms = excluded.offered_ms, ' +
+        'sim = excluded.sim, recipient_hash = excluded.recipient_hash',
+      [scope, id, fingerprint, state, at, offered.polls, offered.observedMs, sim, recipientHash],
     );
   }
 

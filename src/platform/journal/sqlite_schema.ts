@@ -62,6 +62,15 @@ CREATE TABLE poll_tally (
 );
 `,
   },
+  {
+    // Entries gain the SIM they went from and their recipient's keyed hash, for the sending
+    // limits; older entries know neither.
+    version: 4,
+    sql: `
+ALTER TABLE outbound ADD COLUMN sim INTEGER;
+ALTER TABLE outbound ADD COLUMN recipient_hash TEXT;
+`,
+  },
 ];
 
 /**

@@ -37,6 +37,10 @@ export interface OutboundEntry {
   readonly at: number;
   /** The poll tally when the server last offered the id, or when it was handed over. */
   readonly offered: PollTally;
+  /** The subscription it went from; null for the phone's default SIM or where not kept. */
+  readonly sim?: number | null;
+  /** Keyed hash of the recipient alone, for counting recipients; null where not taken. */
+  readonly recipientHash?: string | null;
 }
 
 /** Settled entries the server has not offered since `offeredBefore`, except ids in `keep`. */

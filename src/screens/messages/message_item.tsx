@@ -99,8 +99,10 @@ export function MessageRow(props: { message: JsonObject }) {
 export const MessageRowView = memo(function MessageRowView(props: {
   text: MessageRowText;
   mark?: DeliveryMark;
+  /** The SIM the phone sent it from, where its journal knows it. */
+  sim?: string;
 }) {
-  const { text, mark } = props;
+  const { text, mark, sim } = props;
   if (!text.readable) return <_UnreadableMessageItem problem={text.problem} />;
   return (
     <_MessageItem
@@ -108,6 +110,7 @@ export const MessageRowView = memo(function MessageRowView(props: {
       body={text.body}
       timeAgo={text.timeAgo}
       status={mark ?? text.status}
+      sim={sim}
     />
   );
 });
@@ -117,6 +120,7 @@ export function _MessageItem(props: {
   body: string;
   timeAgo: string;
   status?: RowStatus | null;
+  sim?: string;
 }) {
   return (
     <View style={styles.row} testID="message-row">
@@ -127,6 +131,11 @@ export function _MessageItem(props: {
         <Text variant="bodyMedium" style={styles.secondary}>
           {props.body}
         </Text>
+        {props.sim ? (
+          <Text variant="bodySmall" style={styles.secondary} testID="message-sim">
+            {props.sim}
+          </Text>
+        ) : null}
       </View>
       <Text variant="bodySmall" style={styles.secondary}>
         {props.timeAgo}

@@ -34,6 +34,19 @@ export async function fingerprinter(secret: FingerprintSecret): Promise<Fingerpr
   return (address, body) => `${tag}:${hmacSha256Hex(key, JSON.stringify([address, body]))}`;
 }
 
+/** Takes keyed hashes of recipients under one reading of the secret; null without a secret. */
+export type RecipientHasher = (address: string) => string | null;
+
+/**
+ * HMAC of the recipient alone, exactly as the server sent it, so that the sending limits can
+ * count distinct recipients without keeping any. Hashes under another secret only count more.
+ */
+export async function recipientHasher(secret: FingerprintSecret): Promise<RecipientHasher> {
+  const key = await secret.read().catch(() => null);
+  if (key === null) return () => null;
+  return (address) => hmacSha256Hex(key, JSON.stringify({ recipient: address }));
+}
+
 /**
  * Whether an offered SMS is the one an entry holds. Only two fingerprints taken under the same
  * secret can tell two SMS apart; anything else counts as the same SMS, never sent again.

@@ -5,7 +5,7 @@ import type { PhoneSims, SmsFacility } from '../../platform/sms/types';
 import { log } from '../app_log/app_log';
 import { sendingWindowAt } from '../dispatch/sending_window';
 import { limitReachedText, nextSendText } from './pause_text';
-import { limitReached, type CountedSend } from './send_limits';
+import { limitReached, sendsFrom, type CountedSend } from './send_limits';
 import { drawGapMs, hasLimits, isPaced, type SendingPolicy } from './sending_policy';
 import { pickSim, simName, type SimCard, type SimLimitReached } from './sim_choice';
 
@@ -102,12 +102,16 @@ export class SendingTurns {
 
   /**
    * The journal's hand-overs, each in the period of its last state change (within seconds of
-   * the hand-over). It knows no SIM nor recipient yet, so every SIM counts all of them and each
-   * counts as a recipient of its own: a limit may hold back early, never let one more through.
+   * the hand-over). One of no known SIM counts against every SIM, one of no known recipient as
+   * a recipient of its own: a limit may hold back early, never let one more through.
    */
   private async countedSends(): Promise<CountedSend[]> {
     const entries = await this.journal.outboundIn(COUNTED_STATES);
-    return entries.map(({ at }) => ({ at, subscriptionId: null, recipient: null }));
+    return entries.map(({ at, sim, recipientHash }) => ({
+      at,
+      subscriptionId: sim ?? null,
+      recipient: recipientHash ?? null,
+    }));
   }
 
   /** Null where the phone lists none: every SMS then goes from its default. */
@@ -145,8 +149,11 @@ export class PacedRun {
     },
   ) {}
 
-  /** Waits for the next send's turn; null when the run must stop here. */
-  async nextTurn(): Promise<SendingSim | null> {
+  /**
+   * Waits for the turn of the next send, to `recipient` (its keyed hash, null where not taken);
+   * null when the run must stop here.
+   */
+  async nextTurn(recipient: string | null): Promise<SendingSim | null> {
     const waited = await this.gapWaited();
     if (waited === 'stopped') {
       log('Sending stopped: the device was deactivated or unregistered');
@@ -156,12 +163,12 @@ export class PacedRun {
       log('Sending window closed: the other SMS wait for the next run');
       return null;
     }
-    const sim = this.nextSim();
+    const sim = this.nextSim(recipient);
     if (!sim) return null;
     const now = this.tools.clock.now();
     this.lastHandOverAt = now;
     this.handedOver += 1;
-    this.counted.push({ at: now, subscriptionId: sim.subscriptionId ?? null, recipient: null });
+    this.counted.push({ at: now, subscriptionId: sim.subscriptionId ?? null, recipient });
     return sim;
   }
 
@@ -183,9 +190,12 @@ export class PacedRun {
     return sendingWindowAt(this.tools.clock.now()).inside ? 'go' : 'window-closed';
   }
 
-  private nextSim(): SendingSim | null {
+  private nextSim(recipient: string | null): SendingSim | null {
     const now = this.tools.clock.now();
-    const limitOn = () => limitReached(this.policy.limits, this.counted, null, now);
+    const limitOn = (sim: SimCard | null) => {
+      const sends = sim ? sendsFrom(this.counted, sim.subscriptionId) : this.counted;
+      return limitReached(this.policy.limits, sends, recipient, now);
+    };
     const standIn = this.standInSim();
     const pick = standIn
       ? pickSim(

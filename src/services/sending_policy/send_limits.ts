@@ -5,10 +5,17 @@ import type { PeriodKind, SendingLimits } from './sending_policy';
 export interface CountedSend {
   /** When it was handed over: the period it counts in. */
   readonly at: number;
-  /** The subscription it went from; null when the phone's default SIM chose. */
+  /** The subscription it went from; null when the phone's default SIM chose, or not known. */
   readonly subscriptionId: number | null;
   /** A keyed hash of the recipient; null where unknown, which counts as one more recipient. */
   readonly recipient: string | null;
+}
+
+/** The sends that count against one SIM's limits: its own, and any of no known SIM. */
+export function sendsFrom(sends: readonly CountedSend[], subscriptionId: number): CountedSend[] {
+  return sends.filter(
+    (send) => send.subscriptionId === null || send.subscriptionId === subscriptionId,
+  );
 }
 
 export type LimitKind = PeriodKind | 'recipients';
