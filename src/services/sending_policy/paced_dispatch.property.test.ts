@@ -80,6 +80,32 @@ function expectWithinLimits(policy: SendingPolicy, handOvers: readonly HandOver[
   }
 }
 
+/**
+ * Round-robin by slot, SIM 1 (subscription 9) first at each start of the app, passing over a
+ * SIM whose own earlier hand-overs, of any start, fill one of its limits at that moment.
+ */
+function rotatedSims(policy: SendingPolicy, handOvers: readonly HandOver[]): number[] {
+  const bySlot = [9, 4];
+  const full = (sim: number, at: number, earlier: readonly HandOver[]) =>
+    PERIOD_LIMITS.some(([kind, key]) => {
+      const limit = policy.limits[key];
+      const { start, end } = localPeriodAt(kind, at);
+      const inPeriod = earlier.filter(
+        (h) => h.subscriptionId === sim && h.at >= start && h.at < end,
+      );
+      return limit !== null && inPeriod.length >= limit;
+    });
+  let last: number | null = null;
+  return handOvers.map(({ at, life }, index) => {
+    if (index > 0 && handOvers[index - 1].life !== life) last = null;
+    const after = last === null ? 0 : bySlot.indexOf(last) + 1;
+    const turn = [...bySlot.slice(after), ...bySlot.slice(0, after)];
+    const earlier = handOvers.slice(0, index);
+    last = turn.find((sim) => !full(sim, at, earlier)) ?? -1;
+    return last;
+  });
+}
+
 const scenarioArb = fc.record({
   policy: policyArb,
   /** Minutes before 18:00 on the gateway clock at the start. */
@@ -215,15 +241,13 @@ describe('dispatcher runs under a random sending policy', () => {
           }
         }
         const expectedSims = {
-          default: () => undefined,
-          chosen: () => 4,
-          // Round-robin by slot: SIM 1 (subscription 9) first, then SIM 2.
-          rotate: (turn: number) => [9, 4][turn % 2],
+          default: () => handOvers.map(() => undefined),
+          chosen: () => handOvers.map(() => 4),
+          rotate: () => rotatedSims(policy, handOvers),
         };
-        handOvers.forEach(({ subscriptionId, life: of }, index) => {
-          const turn = handOvers.slice(0, index).filter((h) => h.life === of).length;
-          expect(subscriptionId).toBe(expectedSims[policy.sim.kind](turn));
-        });
+        expect(handOvers.map(({ subscriptionId }) => subscriptionId)).toEqual(
+          expectedSims[policy.sim.kind](),
+        );
       }),
       { numRuns: 60 },
     );
