@@ -25,8 +25,7 @@ import { useService } from './shell/service_lookup';
 import { MessagesList } from './messages/messages_list';
 import { useIsOpen } from './common/use_is_open';
 import { useScreenState } from './common/use_screen_state';
-import { useDeliveryMarks } from './messages/use_delivery_marks';
-import { useSentSims } from './messages/use_sent_sims';
+import { useDeliveryMarks, useSentSims } from './messages/use_journal_marks';
 import { readable } from './common/readable_width';
 
 /** How close to the end of the list, in logical pixels, the next page is asked for. */
