@@ -29,7 +29,7 @@ import { QueuedSmsHandOver } from './relay/queued_sms_hand_over';
 import { SingleFlight } from '../lib/single_flight';
 import { RollingLimit } from '../lib/rolling_limit';
 import { log } from './app_log/app_log';
-import { DAY_MS, gatewayClockAt, sendingWindowAt } from './dispatch/sending_window';
+import { gatewayClockAt, sendingWindowAt } from './dispatch/sending_window';
 import { LateResults } from './dispatch/late_results';
 import { settledByUserLine, UnknownSendMemory, type UnknownSend } from './dispatch/unknown_sends';
 import { settleAbandonedSends } from './dispatch/abandoned_sends';
@@ -42,8 +42,6 @@ import {
   type SendingSim,
 } from './sending_policy/paced_run';
 
-/** What is kept of relayed SMS (their receipt keys) goes after this long. */
-const KEEP_RECEIVED_MS = 90 * DAY_MS;
 /** Retention runs once in this many polls, and at a process's first. */
 const PRUNE_EVERY_POLLS = 360;
 
@@ -424,16 +422,13 @@ export class SmsService {
     await settleAbandonedSends(this.journal, this.smsFacility.sendOutcomes, this.clock.now());
   }
 
-  /** Settled entries go by the poll tally alone, so no setting of the clock can drop one. */
+  /** Settled entries and relayed SMS go by the poll tally alone, so no clock can drop one. */
   private async pruneJournal(messages: readonly QuorviSmsMessage[], tally: PollTally) {
     const last = this.lastPrunePolls;
     if (last !== null && tally.polls - last < PRUNE_EVERY_POLLS) return;
     this.lastPrunePolls = tally.polls;
     const offeredNow = messages.map((message) => String(message.id));
-    await this.journal.pruneSettled(
-      pruneRuleAt(tally, offeredNow),
-      this.clock.now() - KEEP_RECEIVED_MS,
-    );
+    await this.journal.pruneSettled(pruneRuleAt(tally, offeredNow));
   }
 
   /** The facility's verdict, or "waiting" when the run had to let go of the send. */

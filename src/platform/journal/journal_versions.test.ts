@@ -15,12 +15,16 @@ import { IndexedDbJournal } from './indexed_db_journal';
 import { INDEXED_DB_STEPS, openJournalDatabase, type IndexedDbStep } from './indexed_db_schema';
 import { SqliteJournal } from './sqlite_journal';
 import { SQLITE_STEPS, migrateSqlite } from './sqlite_schema';
-import { NO_POLLS, type DeliveryJournal, type OutboundEntry } from './types';
+import { latestVersion } from './schema_steps';
+import { NO_POLLS, type DeliveryJournal, type OutboundEntry, type PollTally } from './types';
 
 const MAX_ID = '9223372036854775807';
+/** The version this app writes, and one only a newer app would. */
+const LATEST = latestVersion(SQLITE_STEPS);
+const NEWER = LATEST + 1;
 const NEWER_APP =
   'The delivery journal was written by a newer version of the app; ' +
-  'this one reads journal versions up to 3';
+  `this one reads journal versions up to ${LATEST}`;
 
 const content: UnversionedContent = {
   outbound: [
@@ -101,7 +105,7 @@ const bindings: [
 ];
 
 describe.each(bindings)('the %s journal written before it counted versions', (_, makeStore) => {
-  it('is taken to version 3: every entry unscoped, unfingerprinted, offered as of now, a "failed" one "refused"', async () => {
+  it('is taken to the latest version: every entry unscoped, unfingerprinted, offered as of now, a "failed" one "refused"', async () => {
     const store = makeStore();
     await store.writeUnversioned(content);
 
@@ -117,7 +121,7 @@ describe.each(bindings)('the %s journal written before it counted versions', (_,
       '{"id":22}',
     ]);
     expect(await journal.lastReceivedId()).toBe('22');
-    expect(await store.version()).toBe(3);
+    expect(await store.version()).toBe(LATEST);
   });
 
   it('still drops a redelivery of an SMS it kept, relayed or waiting', async () => {
@@ -133,15 +137,83 @@ describe.each(bindings)('the %s journal written before it counted versions', (_,
     expect(await journal.addReceived(fresh)).toBe(true);
   });
 
-  it('is created at version 3 when the phone has none', async () => {
+  it('is created at the latest version when the phone has none', async () => {
     const store = makeStore();
     const journal = store.open();
 
     await journal.putOutbound(migrated[1]);
 
     expect(await journal.outboundIn(['sending'])).toEqual([migrated[1]]);
-    expect(await store.version()).toBe(3);
+    expect(await store.version()).toBe(LATEST);
   });
+});
+
+/** SMS of a version 3 store, relayed and waiting, and the poll tally it holds. */
+const atVersion3 = {
+  received: [
+    { id: '40', record: null, receiptKey: 'key-relayed', at: 40 },
+    { id: '41', record: '{"id":41}', receiptKey: 'key-waiting', at: 41 },
+  ],
+  tally: { polls: 500, observedMs: 7000 },
+};
+const upToVersion3 = <Step extends { version: number }>(steps: readonly Step[]) =>
+  steps.filter((step) => step.version <= 3);
+
+/** Each binding over a store the app wrote at version 3, before relays noted their tally. */
+const version3Bindings: [string, () => Promise<DeliveryJournal>][] = [
+  [
+    'sqlite',
+    async () => {
+      const file = tempFile();
+      const db = openBetterSqliteDatabase(file);
+      await migrateSqlite(db, upToVersion3(SQLITE_STEPS));
+      for (const { id, record, receiptKey, at } of atVersion3.received) {
+        const sql = 'INSERT INTO received (id, record, receipt_key, at) VALUES (?, ?, ?, ?)';
+        await db.run(sql, [id, record, receiptKey, at]);
+      }
+      const { polls, observedMs } = atVersion3.tally;
+      await db.run('INSERT INTO poll_tally VALUES (1, ?, ?)', [polls, observedMs]);
+      db.close();
+      return new SqliteJournal(async () => openBetterSqliteDatabase(file));
+    },
+  ],
+  [
+    'indexeddb',
+    async () => {
+      const name = `versions-${names++}`;
+      const db = await openJournalDatabase(indexedDB, name, upToVersion3(INDEXED_DB_STEPS));
+      const tx = db.transaction(['received', 'meta'], 'readwrite');
+      for (const { record, ...entry } of atVersion3.received) {
+        tx.objectStore('received').add(
+          record === null ? { ...entry, record } : { ...entry, record, unrelayed: 1 },
+        );
+      }
+      tx.objectStore('meta').put(atVersion3.tally, 'poll_tally');
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      db.close();
+      return new IndexedDbJournal(() => openJournalDatabase(indexedDB, name));
+    },
+  ],
+];
+
+describe.each(version3Bindings)('the %s journal at version 3', (_, openAtVersion3) => {
+  // The step finds 500 polls / 7,000 ms observed: the relayed SMS counts from there.
+  it.each<[string, PollTally, boolean]>([
+    ['at the tally the step found', { polls: 500, observedMs: 7000 }, true],
+    ['one poll short of it', { polls: 499, observedMs: 7000 }, false],
+    ['one ms of observed polls short of it', { polls: 500, observedMs: 6999 }, false],
+  ])(
+    'keeps a relayed SMS by the poll tally the step found: pruned %s',
+    async (_, relayedBefore, gone) => {
+      const journal = await openAtVersion3();
+
+      await journal.pruneSettled({ offeredBefore: NO_POLLS, keep: [], relayedBefore });
+
+      expect(await journal.knowsReceipt('key-relayed')).toBe(!gone);
+      expect(await journal.knowsReceipt('key-waiting')).toBe(true);
+      expect((await journal.unrelayed()).map((entry) => entry.record)).toEqual(['{"id":41}']);
+    },
+  );
 });
 
 describe('a store at a version it reached', () => {
@@ -196,7 +268,7 @@ describe('a journal written by a newer app', () => {
     writeUnversionedSqlite(file, content);
     const newer = new Database(file);
     newer.pragma('journal_mode = DELETE');
-    newer.exec('CREATE TABLE scope (name TEXT); PRAGMA user_version = 4;');
+    newer.exec(`CREATE TABLE scope (name TEXT); PRAGMA user_version = ${NEWER};`);
     newer.close();
     const before = fs.readFileSync(file);
 
@@ -210,14 +282,17 @@ describe('a journal written by a newer app', () => {
   it('(indexeddb) refuses to open and keeps its version and stores', async () => {
     const name = `versions-${names++}`;
     await writeUnversionedIndexedDb(name, content);
-    const later: IndexedDbStep = { version: 4, upgrade: (tx) => tx.db.createObjectStore('scope') };
+    const later: IndexedDbStep = {
+      version: NEWER,
+      upgrade: (tx) => tx.db.createObjectStore('scope'),
+    };
     (await openJournalDatabase(indexedDB, name, [...INDEXED_DB_STEPS, later])).close();
 
     const journal = new IndexedDbJournal(() => openJournalDatabase(indexedDB, name));
 
     await expect(journal.outboundIn(['accepted'])).rejects.toThrow(NEWER_APP);
     expect(await indexedDbVersion(name)).toEqual({
-      version: 4,
+      version: NEWER,
       stores: ['meta', 'received', 'scope', 'scoped_outbound'],
     });
   });
@@ -230,7 +305,7 @@ describe('a step that fails', () => {
     const scope = 'CREATE TABLE scope (name TEXT);';
     const scopeTables = () => db.all('SELECT name FROM sqlite_master WHERE name = ?', ['scope']);
 
-    const broken = { version: 4, sql: `${scope} INSERT INTO nowhere VALUES (1);` };
+    const broken = { version: NEWER, sql: `${scope} INSERT INTO nowhere VALUES (1);` };
     // better-sqlite3 makes its errors in the realm of the test file that loaded it first, where
     // toThrow would not know them for errors: their message is matched instead.
     await expect(migrateSqlite(db, [...SQLITE_STEPS, broken])).rejects.toHaveProperty(
@@ -238,11 +313,11 @@ describe('a step that fails', () => {
       'no such table: nowhere',
     );
     expect(await scopeTables()).toEqual([]);
-    expect(sqliteVersion(file)).toBe(3);
+    expect(sqliteVersion(file)).toBe(LATEST);
 
-    await migrateSqlite(db, [...SQLITE_STEPS, { version: 4, sql: scope }]);
+    await migrateSqlite(db, [...SQLITE_STEPS, { version: NEWER, sql: scope }]);
     expect(await scopeTables()).toHaveLength(1);
-    expect(sqliteVersion(file)).toBe(4);
+    expect(sqliteVersion(file)).toBe(NEWER);
     db.close();
   });
 
@@ -250,7 +325,7 @@ describe('a step that fails', () => {
     const name = `versions-${names++}`;
     await writeUnversionedIndexedDb(name, content);
     const broken: IndexedDbStep = {
-      version: 4,
+      version: NEWER,
       upgrade: (tx) => {
         tx.db.createObjectStore('scope');
         throw new Error('step cut off');
