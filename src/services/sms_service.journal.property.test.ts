@@ -104,6 +104,15 @@ const ID_GIVEN_AWAY_TWICE: Step[] = [
   { kind: 'queue', ids: [2n, 2n, 0n] },
 ];
 
+/** A relayed SMS, the wall clock a year on, and a later process heard that SMS again. */
+const CLOCK_PAST_RECEIVED_RETENTION: Step[] = [
+  { kind: 'receive', background: false },
+  { kind: 'jump', days: 365 },
+  { kind: 'restart' },
+  { kind: 'poll', together: 1 },
+  { kind: 'redeliver', which: 0, background: false },
+];
+
 interface Hanging {
   settle: (fate: SettleFate) => void;
 }
@@ -491,7 +500,7 @@ describe.each(Object.keys(NODE_JOURNALS) as (keyof typeof NODE_JOURNALS)[])(
               script?.stop();
             }
           }),
-          { numRuns: RUNS, examples: [[ID_GIVEN_AWAY_TWICE]] },
+          { numRuns: RUNS, examples: [[ID_GIVEN_AWAY_TWICE], [CLOCK_PAST_RECEIVED_RETENTION]] },
         );
       },
       60_000 + RUNS * 2_000,
