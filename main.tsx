@@ -63,6 +63,10 @@ export async function main(): Promise<void> {
       read: () => installSecret.get(),
     },
     () => storageService.getSendingPolicy(),
+    {
+      read: () => storageService.getRegistrationKeys(),
+      write: (text) => storageService.saveRegistrationKeys(text),
+    },
   );
   // Also built in a process the gateway service restarted without screens: its ticks land here.
   const backgroundService = new BackgroundService(

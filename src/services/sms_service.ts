@@ -21,7 +21,8 @@ import {
   sameSms,
   type FingerprintSecret,
 } from './dispatch/content_fingerprint';
-import { apiKeyScope, ScopedClients } from './dispatch/delivery_scope';
+import { ScopedClients } from './dispatch/delivery_scope';
+import { memoryRegistrationKeys, type RegistrationKeyStore } from './storage/registration_keys';
 import { PollCounter, pruneRuleAt } from './dispatch/poll_tally';
 import { StatusReports, type ReportTiming } from './dispatch/status_reports';
 import { ReceivedSmsRelay } from './relay/inbound_relay';
@@ -108,9 +109,10 @@ export class SmsService {
     private readonly timing: DispatchTiming = DISPATCH_TIMING,
     private readonly secret: FingerprintSecret = processSecret(),
     sendingPolicy: () => Promise<SendingPolicy> = async () => DEFAULT_SENDING_POLICY,
+    registrationKeys: RegistrationKeyStore = memoryRegistrationKeys(),
   ) {
     this.turns = new SendingTurns(sendingPolicy, smsFacility, journal, { clock, ...timing });
-    this.clients = new ScopedClients(apiService);
+    this.clients = new ScopedClients(apiService, registrationKeys, journal, clock);
     this.reports = new StatusReports(journal, clock, this.clients, timing, () =>
       this.lateResults.tell(),
     );
@@ -284,7 +286,7 @@ export class SmsService {
     log(`Polling pending SMS for device ${deviceId}...`);
     try {
       await this.reports.writeUnwritten();
-      const scope = this.clients.enter(apiKeyScope(this.apiService, deviceId));
+      const scope = await this.clients.enter(deviceId);
       // A journal that cannot mark abandoned sends fails the run, after the reports.
       const startUp = this.startUp().then(
         () => null,

@@ -12,6 +12,7 @@ const DEVICE_DATA = 'device_data';
 const API_KEY = 'api_key';
 const FCM_TOKEN = 'fcm_token';
 const INSTALL_SECRET = 'install_secret';
+const REGISTRATION_KEYS = 'registration_keys';
 
 /**
  * The registration across restarts. The values that carry the API key live only in the
@@ -83,6 +84,18 @@ export class StorageService {
 
   async saveInstallSecret(secret: string): Promise<void> {
     await this.secure.setItem(INSTALL_SECRET, secret);
+  }
+
+  /**
+   * The registrations whose outcomes may still be told, with their API keys: secure storage
+   * only. They outlive an unregistration, since their servers still wait for those outcomes.
+   */
+  getRegistrationKeys(): Promise<string | null> {
+    return this.secure.getItem(REGISTRATION_KEYS);
+  }
+
+  async saveRegistrationKeys(text: string): Promise<void> {
+    await this.secure.setItem(REGISTRATION_KEYS, text);
   }
 
   /**
