@@ -10,7 +10,7 @@ import {
   statusReports,
   type GatewayRoutes,
 } from '../testing/gateway_routes';
-import { startTestServer, type TestServer } from '../testing/http_test_server';
+import { startTestServer, type TestResponse, type TestServer } from '../testing/http_test_server';
 import { captureLogs } from '../testing/log_capture';
 import { memoryPreferences } from '../testing/platform_fakes';
 import { stoppedAfterEach } from '../testing/stopped_after_each';
@@ -183,6 +183,35 @@ describe('an earlier registration', () => {
       `✗ ${server.baseUrl} refused the key of device 7's earlier registration ` +
         `${KEY_REFUSALS_TO_GIVE_UP} times in a row: its outcomes are told no more`,
     ]);
+  });
+
+  it('counts refusals of its key in a row only: a report its server takes starts the count again', async () => {
+    serve({ 'key A': { pending: offering(5n, 6n), status: serverError } });
+    await startRegistered('key A', 7n).pollAndSendPendingSms();
+    const refusedKey = () => ({ status: 401, body: { message: 'unknown key' } });
+    // Takes the report of 5; fails that of 6 in a way that says nothing of the key.
+    const takingFive = (id: string) => (id === '5' ? ok() : serverError());
+    let answer: (id: string) => TestResponse = refusedKey;
+    serve({
+      'key A': { status: (id) => answer(id) },
+      'key B': { pending: offering(), status: ok },
+    });
+    const later = startRegistered('key B', 8n);
+    const hourlyRuns = async (runs: number) => {
+      for (let run = 0; run < runs; run++) {
+        monotonic += HOUR;
+        await later.pollAndSendPendingSms();
+      }
+    };
+
+    await hourlyRuns(KEY_REFUSALS_TO_GIVE_UP - 1);
+    answer = takingFive;
+    await hourlyRuns(1);
+    answer = refusedKey;
+    await hourlyRuns(KEY_REFUSALS_TO_GIVE_UP - 1);
+
+    expect(keptDevices()).toEqual(['7', '8']);
+    expect(lines.filter((line) => line.includes('told no more'))).toEqual([]);
   });
 
   it("is read from a store of today's app, which has none, and one it cannot understand is started afresh", async () => {
