@@ -63,6 +63,7 @@ export async function main(): Promise<void> {
       read: () => installSecret.get(),
     },
     () => storageService.getSendingPolicy(),
+    storageService.registrationKeys,
   );
   // Also built in a process the gateway service restarted without screens: its ticks land here.
   const backgroundService = new BackgroundService(

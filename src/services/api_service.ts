@@ -10,8 +10,9 @@ import {
 } from './gateway_client/api_client';
 import { expectArray, expectObject } from './gateway_client/api_response_shape';
 import { API_KEY_HEADER, PAGE_SIZE } from './gateway_client/api_settings';
-import { AppException, errorText } from '../lib/app_exception';
+import { errorText } from '../lib/app_exception';
 import type { HttpTransport } from './gateway_client/http_transport';
+import { keyRefused, OperationFailure } from './gateway_client/api_failure';
 import { hmacSha256Hex } from '../lib/hmac_sha256';
 
 /** The application's only client of the gateway server. */
@@ -36,6 +37,18 @@ export class ApiService {
     const copy = new ApiService(this.client.baseUrl, this.client.transport);
     Object.assign(copy.client.headers, this.client.headers);
     return copy;
+  }
+
+  /** A client of `serverUrl` under `apiKey`, over this client's transport. */
+  withKey(serverUrl: string, apiKey: string): ApiService {
+    const other = new ApiService(serverUrl, this.client.transport);
+    other.setApiKey(apiKey);
+    return other;
+  }
+
+  /** The key set now, or null: a secret, for the secure store alone. */
+  currentKey(): string | null {
+    return this.client.headers[API_KEY_HEADER] ?? null;
   }
 
   /** Names the key set now without giving it away: "" when none is set. */
@@ -119,6 +132,6 @@ async function guarded<T>(prefix: string, operation: () => Promise<T>): Promise<
   try {
     return await operation();
   } catch (error) {
-    throw new AppException(`${prefix}: ${errorText(error)}`);
+    throw new OperationFailure(`${prefix}: ${errorText(error)}`, keyRefused(error));
   }
 }

@@ -16,6 +16,7 @@ import { captureLogs } from '../testing/log_capture';
 import { platformTransport } from './gateway_client/api_client';
 import { ApiService } from './api_service';
 import type { FingerprintSecret } from './dispatch/content_fingerprint';
+import { memoryRegistrationKeys } from './storage/registration_keys';
 import { REFUSALS_BEFORE_LAST } from './relay/inbound_relay';
 import {
   backgroundMessageHandler,
@@ -54,6 +55,7 @@ type Step =
   | { kind: 'settle'; fate: SettleFate }
   | { kind: 'restart' }
   | { kind: 'serverStartsAfresh' }
+  | { kind: 'registerAnotherDevice' }
   | { kind: 'receive'; background: boolean }
   | { kind: 'redeliver'; which: number; background: boolean }
   | { kind: 'wait'; minutes: number }
@@ -87,6 +89,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   }),
   fc.record({ kind: fc.constant('restart') }),
   fc.record({ kind: fc.constant('serverStartsAfresh') }),
+  fc.record({ kind: fc.constant('registerAnotherDevice') }),
   fc.record({ kind: fc.constant('receive'), background: fc.boolean() }),
   fc.record({ kind: fc.constant('redeliver'), which: fc.nat(), background: fc.boolean() }),
   fc.record({ kind: fc.constant('wait'), minutes: fc.integer({ min: 0, max: 10 }) }),
@@ -102,6 +105,26 @@ const ID_GIVEN_AWAY_TWICE: Step[] = [
   { kind: 'sends', fates: ['hang'] },
   { kind: 'poll', together: 1 },
   { kind: 'queue', ids: [2n, 2n, 0n] },
+];
+
+/** A relayed SMS, the wall clock a year on, and a later process heard that SMS again. */
+const CLOCK_PAST_RECEIVED_RETENTION: Step[] = [
+  { kind: 'receive', background: false },
+  { kind: 'jump', days: 365 },
+  { kind: 'restart' },
+  { kind: 'poll', together: 1 },
+  { kind: 'redeliver', which: 0, background: false },
+];
+
+/** Outcomes the server never took, then the phone registered as another device and restarted. */
+const EARLIER_REGISTRATION_AFTER_RESTART: Step[] = [
+  { kind: 'queue', ids: [1n, 2n] },
+  { kind: 'sends', fates: ['accept', 'refuse'] },
+  { kind: 'reports', fates: ['refused', 'refused'] },
+  { kind: 'poll', together: 1 },
+  { kind: 'registerAnotherDevice' },
+  { kind: 'restart' },
+  { kind: 'poll', together: 1 },
 ];
 
 interface Hanging {
@@ -161,7 +184,10 @@ class Phone {
   base = START;
   monotonic = 0;
   readonly heard: Heard[] = [];
+  private deviceId = 7n;
   private readonly secret: FingerprintSecret = { read: async () => 'install secret' };
+  /** The phone's secure store of registrations, which outlives its processes. */
+  private readonly registrationKeys = memoryRegistrationKeys();
   private readonly timing: DispatchTiming = {
     ...DISPATCH_TIMING,
     settleLimitMs: SETTLE_LIMIT_MS,
@@ -194,8 +220,18 @@ class Phone {
     const facility = new FakeSmsFacility();
     facility.send = ({ body }) => this.send(body);
     const clock = { now: () => this.now, monotonic: () => this.monotonic };
-    const service = new SmsService(facility, apiService, clock, journal, this.timing, this.secret);
-    service.deviceId = 7n;
+    const { timing, secret, registrationKeys } = this;
+    const service = new SmsService(
+      facility,
+      apiService,
+      clock,
+      journal,
+      timing,
+      secret,
+      undefined,
+      registrationKeys,
+    );
+    service.deviceId = this.deviceId;
     return service;
   }
 
@@ -207,10 +243,12 @@ class Phone {
     return apiService;
   }
 
-  /** The phone registers again, under the key the server gave. */
-  register(apiKey: string): void {
+  /** The phone registers again, under the key the server gave, maybe as another device. */
+  register(apiKey: string, deviceId = this.deviceId): void {
     this.apiKey = apiKey;
     this.apiService.setApiKey(apiKey);
+    this.deviceId = deviceId;
+    this.service.deviceId = deviceId;
   }
 
   private send(body: string): Promise<void> {
@@ -326,6 +364,10 @@ class Script {
       case 'serverStartsAfresh':
         gateway.startAfresh();
         phone.register(gateway.apiKey);
+        return;
+      case 'registerAnotherDevice':
+        gateway.registerAnotherDevice();
+        phone.register(gateway.apiKey, BigInt(Number(gateway.apiKey.split(' ')[1]) + 7));
         return;
       case 'receive': {
         const n = phone.heard.length;
@@ -449,7 +491,8 @@ async function checkHealed(phone: Phone, gateway: HostileGateway): Promise<void>
   checkEveryStep(phone, gateway);
   checkReceived(phone, gateway, true);
   const unknown = new Set((await phone.journal.outboundIn(['unknown'])).map(({ id }) => id));
-  for (const sms of gateway.current.values()) {
+  // Every registration's server that still answers has heard every outcome of its own SMS.
+  for (const sms of gateway.allCurrent()) {
     // An outcome the journal could not write before a restart is "outcome unknown", never told.
     if (unknown.has(String(sms.id))) continue;
     if (phone.accepted.has(sms.body)) expect([sms.id, sms.status]).toEqual([sms.id, 'sent']);
@@ -491,7 +534,14 @@ describe.each(Object.keys(NODE_JOURNALS) as (keyof typeof NODE_JOURNALS)[])(
               script?.stop();
             }
           }),
-          { numRuns: RUNS, examples: [[ID_GIVEN_AWAY_TWICE]] },
+          {
+            numRuns: RUNS,
+            examples: [
+              [ID_GIVEN_AWAY_TWICE],
+              [CLOCK_PAST_RECEIVED_RETENTION],
+              [EARLIER_REGISTRATION_AFTER_RESTART],
+            ],
+          },
         );
       },
       60_000 + RUNS * 2_000,

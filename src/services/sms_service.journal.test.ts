@@ -487,6 +487,29 @@ describe('retention', () => {
     expect(sentBodies()).toEqual(['sms 1']);
   });
 
+  // Relayed before any poll; the poll after the tally is set is the one that prunes.
+  it.each([
+    ['a year on the wall clock', 1, 0, 0, 365],
+    ['9,999 polls and 90 days of observed polls on', 1, 9_998, 90, 0],
+    ['10,000 polls and 89 days of observed polls on', 1, 9_999, 89, 0],
+    ['10,000 polls and 90 days of observed polls on', 2, 9_999, 90, 0],
+  ])(
+    'relays an SMS the phone delivers again %s %s time(s) in all',
+    async (_, relays, polls, days, wallDays) => {
+      const sms = { address: '+611', body: 'hello', receiptKey: 'k1' };
+      await startApp({ received: ok })._onMessageReceived(sms);
+      await polledFor(polls, days);
+      now += wallDays * day;
+
+      const later = startApp({ pending: offering(), received: ok });
+      await later.pollAndSendPendingSms();
+      await later._onMessageReceived(sms);
+
+      const posts = server.requests.filter((request) => request.method === 'POST');
+      expect(posts).toHaveLength(relays);
+    },
+  );
+
   // A server that lost or ignores the outcome goes on offering the id, day after day.
   it.each([
     ['taken and reported "sent"', async () => {}],

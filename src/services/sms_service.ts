@@ -22,7 +22,8 @@ import {
   sameSms,
   type FingerprintSecret,
 } from './dispatch/content_fingerprint';
-import { apiKeyScope, ScopedClients } from './dispatch/delivery_scope';
+import { ScopedClients } from './dispatch/delivery_scope';
+import { memoryRegistrationKeys, type RegistrationKeyStore } from './storage/registration_keys';
 import { PollCounter, pruneRuleAt } from './dispatch/poll_tally';
 import { StatusReports, type ReportTiming } from './dispatch/status_reports';
 import { ReceivedSmsRelay } from './relay/inbound_relay';
@@ -30,7 +31,7 @@ import { QueuedSmsHandOver } from './relay/queued_sms_hand_over';
 import { SingleFlight } from '../lib/single_flight';
 import { RollingLimit } from '../lib/rolling_limit';
 import { log } from './app_log/app_log';
-import { DAY_MS, gatewayClockAt, sendingWindowAt } from './dispatch/sending_window';
+import { gatewayClockAt, sendingWindowAt } from './dispatch/sending_window';
 import { LateResults } from './dispatch/late_results';
 import { settledByUserLine, UnknownSendMemory, type UnknownSend } from './dispatch/unknown_sends';
 import { settleAbandonedSends } from './dispatch/abandoned_sends';
@@ -44,8 +45,6 @@ import {
 } from './sending_policy/paced_run';
 import { sentSimNames } from './sending_policy/sent_sims';
 
-/** What is kept of relayed SMS (their receipt keys) goes after this long. */
-const KEEP_RECEIVED_MS = 90 * DAY_MS;
 /** Retention runs once in this many polls, and at a process's first. */
 const PRUNE_EVERY_POLLS = 360;
 
@@ -113,9 +112,10 @@ export class SmsService {
     private readonly timing: DispatchTiming = DISPATCH_TIMING,
     private readonly secret: FingerprintSecret = processSecret(),
     sendingPolicy: () => Promise<SendingPolicy> = async () => DEFAULT_SENDING_POLICY,
+    registrationKeys: RegistrationKeyStore = memoryRegistrationKeys(),
   ) {
     this.turns = new SendingTurns(sendingPolicy, smsFacility, journal, { clock, ...timing });
-    this.clients = new ScopedClients(apiService);
+    this.clients = new ScopedClients(apiService, registrationKeys, journal, clock);
     this.reports = new StatusReports(journal, clock, this.clients, timing, () =>
       this.lateResults.tell(),
     );
@@ -294,7 +294,7 @@ export class SmsService {
     log(`Polling pending SMS for device ${deviceId}...`);
     try {
       await this.reports.writeUnwritten();
-      const scope = this.clients.enter(apiKeyScope(this.apiService, deviceId));
+      const scope = await this.clients.enter(deviceId);
       // A journal that cannot mark abandoned sends fails the run, after the reports.
       const startUp = this.startUp().then(
         () => null,
@@ -434,16 +434,13 @@ export class SmsService {
     await settleAbandonedSends(this.journal, this.smsFacility.sendOutcomes, this.clock.now());
   }
 
-  /** Settled entries go by the poll tally alone, so no setting of the clock can drop one. */
+  /** Settled entries and relayed SMS go by the poll tally alone, so no clock can drop one. */
   private async pruneJournal(messages: readonly QuorviSmsMessage[], tally: PollTally) {
     const last = this.lastPrunePolls;
     if (last !== null && tally.polls - last < PRUNE_EVERY_POLLS) return;
     this.lastPrunePolls = tally.polls;
     const offeredNow = messages.map((message) => String(message.id));
-    await this.journal.pruneSettled(
-      pruneRuleAt(tally, offeredNow),
-      this.clock.now() - KEEP_RECEIVED_MS,
-    );
+    await this.journal.pruneSettled(pruneRuleAt(tally, offeredNow));
   }
 
   /** The facility's verdict, or "waiting" when the run had to let go of the send. */

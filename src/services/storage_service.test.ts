@@ -115,6 +115,20 @@ describe('StorageService', () => {
     await expect(new StorageService(preferences).getDevice()).resolves.toBeNull();
   });
 
+  it("keeps the registrations' keys in the secure store alone, across a restart and a clear of the device", async () => {
+    const preferences = memoryPreferences();
+    const storage = new StorageService(preferences);
+    await expect(storage.registrationKeys.read()).resolves.toBeNull();
+    await storage.saveDevice(device);
+
+    await storage.registrationKeys.write(`[{"apiKey":"${API_KEY}"}]`);
+    await storage.clearDevice();
+
+    const restarted = new StorageService(preferences).registrationKeys;
+    await expect(restarted.read()).resolves.toBe(`[{"apiKey":"${API_KEY}"}]`);
+    expect(JSON.stringify(everythingStored(preferences).plain)).not.toContain(API_KEY);
+  });
+
   it('keeps the last of two push tokens, in plain form', async () => {
     const preferences = memoryPreferences();
     const storage = new StorageService(preferences);

@@ -6,12 +6,14 @@ import { errorText } from '../lib/app_exception';
 import { CachedKeyValueStore } from './storage/cached_key_value_store';
 import { SendingPolicyStore } from './sending_policy/sending_policy_store';
 import type { SendingPolicy } from './sending_policy/sending_policy';
+import type { RegistrationKeyStore } from './storage/registration_keys';
 import { log } from './app_log/app_log';
 
 const DEVICE_DATA = 'device_data';
 const API_KEY = 'api_key';
 const FCM_TOKEN = 'fcm_token';
 const INSTALL_SECRET = 'install_secret';
+const REGISTRATION_KEYS = 'registration_keys';
 
 /**
  * The registration across restarts. The values that carry the API key live only in the
@@ -24,9 +26,18 @@ export class StorageService {
   /** Whether this start already finished the clean-up of legacy plain copies. */
   private legacyCheckDone = false;
   private readonly sendingPolicy: SendingPolicyStore;
+  /**
+   * The registrations whose outcomes may still be told, with their API keys: secure storage
+   * only. They outlive an unregistration, since their servers still wait for those outcomes.
+   */
+  readonly registrationKeys: RegistrationKeyStore;
 
   constructor(preferences: Preferences) {
     this.secure = new CachedKeyValueStore(preferences.secure);
+    this.registrationKeys = {
+      read: () => this.secure.getItem(REGISTRATION_KEYS),
+      write: (text) => this.secure.setItem(REGISTRATION_KEYS, text),
+    };
     this.plain = new CachedKeyValueStore(preferences.plain);
     this.sendingPolicy = new SendingPolicyStore(this.plain);
   }
@@ -84,6 +95,7 @@ export class StorageService {
   async saveInstallSecret(secret: string): Promise<void> {
     await this.secure.setItem(INSTALL_SECRET, secret);
   }
+
 
   /**
    * The first read of a start finishes a clean-up that an earlier save could not. Later

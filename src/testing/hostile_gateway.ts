@@ -24,17 +24,25 @@ export interface QueuedSms {
   offered?: boolean;
 }
 
+/** What the server holds for one registration: its key and the SMS queued for its device. */
+interface Account {
+  readonly apiKey: string;
+  /** Queued SMS in order; the same SMS may stand in it more than once. */
+  readonly queue: QueuedSms[];
+  /** The SMS each id names now. */
+  readonly current: Map<string, QueuedSms>;
+  /** Per id, every SMS it named before the server gave it to another. */
+  readonly given: Map<string, QueuedSms[]>;
+}
+
 /**
  * A gateway on a real HTTP server that misbehaves as told: it repeats ids in its list, gives
  * an id to another SMS, offers settled ones again or each one only once, applies reports
- * late, refuses them, loses their answers or never answers, and starts afresh under a new
- * key. Unscripted reports are applied. It records what it finally holds.
+ * late, refuses them, loses their answers or never answers, registers the phone as another
+ * device while the earlier registration's key stays good, and starts afresh under a new key.
+ * Unscripted reports are applied. It records what it finally holds.
  */
 export class HostileGateway {
-  /** Queued SMS in order; the same SMS may stand in it more than once. */
-  readonly queue: QueuedSms[] = [];
-  /** The SMS each id names now. */
-  readonly current = new Map<string, QueuedSms>();
   /** Every received SMS the server kept, as [id, body], repeats included. */
   readonly received: [string, string][] = [];
   readonly reportFates: ReportFate[] = [];
@@ -43,48 +51,81 @@ export class HostileGateway {
   readonly unfoundedSent: string[] = [];
   offerSettledAgain = false;
   offerEachOnce = false;
-  /** The key the server knows the phone by; a fresh start gives another. */
-  apiKey = 'key 0';
+  /** The registrations whose keys the server knows, the phone's current one last. */
+  private readonly accounts = new Map<string, Account>();
+  private account: Account;
+  private keys = 0;
   private readonly lateReports: [QueuedSms, string][] = [];
-  /** Per id, every SMS it named before the server gave it to another. */
-  private readonly given = new Map<string, QueuedSms[]>();
 
   constructor(
     server: TestServer,
     private readonly acceptedByPhone: (sms: QueuedSms) => boolean,
   ) {
-    const routes = gatewayHandler({
-      pending: () => this.pending(),
-      status: (id, status) => this.status(id, status),
-      received: (_, body) => this.receive(body),
+    this.account = this.newAccount();
+    server.setHandler((request: RecordedRequest) => {
+      const account = this.accounts.get(String(request.headers['x-api-key']));
+      if (!account) return unauthorized;
+      return gatewayHandler({
+        pending: () => this.pending(account),
+        status: (id, status) => this.status(account, id, status),
+        received: (_, body) => this.receive(body),
+      })(request);
     });
-    server.setHandler((request: RecordedRequest) =>
-      request.headers['x-api-key'] === this.apiKey ? routes(request) : unauthorized,
-    );
+  }
+
+  /** The key the server knows the phone's current registration by. */
+  get apiKey(): string {
+    return this.account.apiKey;
+  }
+
+  /** The SMS each id names now, for the current registration. */
+  get current(): ReadonlyMap<string, QueuedSms> {
+    return this.account.current;
+  }
+
+  /** The SMS of every registration whose key the server still knows. */
+  allCurrent(): QueuedSms[] {
+    return [...this.accounts.values()].flatMap((account) => [...account.current.values()]);
   }
 
   /** Queues the SMS; an id that named another SMS names this one from now on. */
   enqueue(sms: QueuedSms): void {
-    const held = this.current.get(String(sms.id));
-    if (held && held !== sms) this.given.set(String(sms.id), [...this.givenAway(sms.id), held]);
-    this.current.set(String(sms.id), sms);
-    this.queue.push(sms);
+    const { current, given, queue } = this.account;
+    const held = current.get(String(sms.id));
+    if (held && held !== sms)
+      given.set(String(sms.id), [...this.givenAway(this.account, sms.id), held]);
+    current.set(String(sms.id), sms);
+    queue.push(sms);
   }
 
   /** A fresh store behind the same address: nothing queued, no SMS known, a new key. */
   startAfresh(): void {
-    this.queue.length = 0;
-    this.current.clear();
-    this.given.clear();
+    this.accounts.clear();
     this.lateReports.length = 0;
-    this.apiKey = `key ${Number(this.apiKey.split(' ')[1]) + 1}`;
+    this.account = this.newAccount();
   }
 
-  private pending(): TestResponse {
+  /** The phone registered as another device: a new key, and the earlier key stays good. */
+  registerAnotherDevice(): void {
+    this.account = this.newAccount();
+  }
+
+  private newAccount(): Account {
+    const account: Account = {
+      apiKey: `key ${this.keys++}`,
+      queue: [],
+      current: new Map(),
+      given: new Map(),
+    };
+    this.accounts.set(account.apiKey, account);
+    return account;
+  }
+
+  private pending(account: Account): TestResponse {
     for (const [sms, status] of this.lateReports.splice(0)) sms.status = status;
-    const offered = this.queue.filter(
+    const offered = account.queue.filter(
       (sms) =>
-        this.current.get(String(sms.id)) === sms &&
+        account.current.get(String(sms.id)) === sms &&
         !(this.offerEachOnce && sms.offered) &&
         (this.offerSettledAgain || sms.status === undefined),
     );
@@ -92,9 +133,17 @@ export class HostileGateway {
     return jsonAnswer(offered.map((sms) => queuedSms(sms.id, `+61${sms.id}`, sms.body)));
   }
 
-  private status(id: string, status: string): TestResponse | Promise<TestResponse> {
-    const sms = this.current.get(id);
-    if (status === 'sent' && !(sms && this.acceptedByPhone(sms)) && !this.staleReport(id)) {
+  private status(
+    account: Account,
+    id: string,
+    status: string,
+  ): TestResponse | Promise<TestResponse> {
+    const sms = account.current.get(id);
+    if (
+      status === 'sent' &&
+      !(sms && this.acceptedByPhone(sms)) &&
+      !this.staleReport(account, id)
+    ) {
       this.unfoundedSent.push(id);
     }
     const fate = this.reportFates.shift() ?? 'applied';
@@ -108,12 +157,14 @@ export class HostileGateway {
    * A report of an SMS the id named before, sent while the phone had not yet been offered the
    * SMS it names now: the phone cannot know, so the misapplied report is the server's doing.
    */
-  private staleReport(id: string): boolean {
-    return !this.current.get(id)?.offered && this.givenAway(id).some(this.acceptedByPhone);
+  private staleReport(account: Account, id: string): boolean {
+    return (
+      !account.current.get(id)?.offered && this.givenAway(account, id).some(this.acceptedByPhone)
+    );
   }
 
-  private givenAway(id: bigint | string): QueuedSms[] {
-    return this.given.get(String(id)) ?? [];
+  private givenAway(account: Account, id: bigint | string): QueuedSms[] {
+    return account.given.get(String(id)) ?? [];
   }
 
   private receive(body: string): TestResponse | Promise<TestResponse> {

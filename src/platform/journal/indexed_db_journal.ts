@@ -12,6 +12,7 @@ import {
 import {
   NO_POLLS,
   prunable,
+  relayPrunable,
   SETTLED_STATES,
   type DeliveryJournal,
   type NewReceived,
@@ -33,6 +34,8 @@ interface StoredReceived {
   /** 1 until relayed, then removed. */
   unrelayed?: 1;
   at: number;
+  /** The poll tally at its relay; absent until then. */
+  relayed?: PollTally;
 }
 
 /**
@@ -125,7 +128,7 @@ export class IndexedDbJournal implements DeliveryJournal {
     });
   }
 
-  async pruneSettled(rule: PruneRule, receivedBefore: number): Promise<void> {
+  async pruneSettled(rule: PruneRule): Promise<void> {
     await this.transaction([OUTBOUND, RECEIVED], 'readwrite', (tx) => {
       // Only entries last offered before the rule's poll count are read at all.
       const index = tx.objectStore(OUTBOUND).index(BY_OFFER);
@@ -143,7 +146,7 @@ export class IndexedDbJournal implements DeliveryJournal {
         const cursor = received.result;
         if (!cursor) return;
         const entry = cursor.value as StoredReceived;
-        if (entry.record === null && entry.at < receivedBefore) cursor.delete();
+        if (entry.record === null && relayPrunable(entry.relayed, rule)) cursor.delete();
         cursor.continue();
       };
       return () => undefined;
@@ -187,14 +190,17 @@ export class IndexedDbJournal implements DeliveryJournal {
   }
 
   async markRelayed(seq: number): Promise<void> {
-    await this.transaction([RECEIVED], 'readwrite', (tx) => {
+    await this.transaction([RECEIVED, META], 'readwrite', (tx) => {
       const store = tx.objectStore(RECEIVED);
+      // Requests of one transaction succeed in the order made: the tally is in first.
+      const tally = tx.objectStore(META).get(POLL_TALLY);
       const request = store.get(seq);
       request.onsuccess = () => {
         const entry = request.result as StoredReceived | undefined;
-        if (!entry) return;
+        if (!entry || entry.record === null) return;
         delete entry.unrelayed;
-        store.put({ ...entry, record: null });
+        const relayed = (tally.result as PollTally | undefined) ?? NO_POLLS;
+        store.put({ ...entry, record: null, relayed });
       };
       return () => undefined;
     });

@@ -1,4 +1,4 @@
-import { NO_POLLS, type OutboundEntry, type OutboundState } from './types';
+import { NO_POLLS, type OutboundEntry, type OutboundState, type PollTally } from './types';
 import { JournalFromNewerApp, latestVersion, stepsAfter, type SchemaStep } from './schema_steps';
 
 /** Entries of versions 1 and 2, keyed by the bare id. */
@@ -54,7 +54,28 @@ export const INDEXED_DB_STEPS: readonly IndexedDbStep[] = [
     version: 4,
     upgrade: () => undefined,
   },
+  {
+    // A relayed SMS's receipt key is kept by the poll tally at its relay, never by the wall
+    // clock. SMS relayed before this step count from the tally it finds.
+    version: 5,
+    upgrade: stampRelayedSms,
+  },
 ];
+
+function stampRelayedSms(tx: IDBTransaction): void {
+  const tally = tx.objectStore(META).get(POLL_TALLY);
+  tally.onsuccess = () => {
+    const relayed = (tally.result as PollTally | undefined) ?? NO_POLLS;
+    const cursor = tx.objectStore(RECEIVED).openCursor();
+    cursor.onsuccess = () => {
+      const found = cursor.result;
+      if (!found) return;
+      const entry = found.value as { record: string | null };
+      if (entry.record === null) found.update({ ...entry, relayed });
+      found.continue();
+    };
+  };
+}
 
 function scopeEntries(tx: IDBTransaction): void {
   const db = tx.db;

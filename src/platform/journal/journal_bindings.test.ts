@@ -41,6 +41,8 @@ function entry(
 }
 
 const tally = (polls: number, observedMs: number): PollTally => ({ polls, observedMs });
+/** A rule that lets go of no relayed SMS, for cases about sent ones. */
+const KEEP_RELAYED = tally(-1, -1);
 
 /** A received SMS as the relay keeps it; its id is its arrival time. */
 function received(record: string, receiptKey: string | null, at: number) {
@@ -130,7 +132,11 @@ describe.each(allBindings)('the %s journal', (_, makeStore) => {
     expect(await journal.outboundIn(['sending', 'accepted'])).toEqual([entry('2', 'sending', 1)]);
     expect(await journal.outboundIn(['reported'])).toEqual([entry('1', 'reported', 3)]);
 
-    await journal.pruneSettled({ offeredBefore: tally(1, 1), keep: [] }, 0);
+    await journal.pruneSettled({
+      offeredBefore: tally(1, 1),
+      keep: [],
+      relayedBefore: KEEP_RELAYED,
+    });
     expect(await journal.outboundIn(['reported'])).toEqual([]);
     expect(await journal.countOutbound()).toBe(1);
   });
@@ -165,7 +171,7 @@ describe.each(allBindings)('the %s journal', (_, makeStore) => {
       await journal.putOutbound(entry('2', state, 1, { offered, fingerprint: state }));
     }
 
-    await journal.pruneSettled({ offeredBefore, keep }, 0);
+    await journal.pruneSettled({ offeredBefore, keep, relayedBefore: KEEP_RELAYED });
 
     const left = await journal.outbound(SCOPE, ['1', '2']);
     expect(left.map(({ fingerprint }) => fingerprint).sort()).toEqual(
@@ -182,17 +188,30 @@ describe.each(allBindings)('the %s journal', (_, makeStore) => {
     expect(await journal.pollTally()).toEqual(tally(4, 30_000));
   });
 
-  it('keeps a relayed SMS received at the pruning time itself, and drops one a millisecond older', async () => {
-    const cut = 1_000_000;
-    await journal.addReceived(received('at the cut', 'key-cut', cut));
-    await journal.addReceived(received('just before', 'key-before', cut - 1));
-    for (const { seq } of await journal.unrelayed()) await journal.markRelayed(seq);
+  // Relayed at polls 100 / 1,000 ms observed, whatever the wall clock said at its arrival.
+  it.each<[string, PollTally, boolean]>([
+    ['at its relay on both counts', tally(100, 1000), true],
+    ['one poll short', tally(99, 1000), false],
+    ['one ms of observed polls short', tally(100, 999), false],
+  ])(
+    'forgets the receipt key of an SMS relayed %s of the rule, by the tally at its relay',
+    async (_, relayedBefore, gone) => {
+      await journal.setPollTally(tally(100, 1000));
+      await journal.addReceived(received('relayed', 'key-relayed', 0));
+      const [first] = await journal.unrelayed();
+      await journal.markRelayed(first.seq);
+      // Marking it again, later, moves nothing: it counts from its first relay.
+      await journal.setPollTally(tally(200, 2000));
+      await journal.markRelayed(first.seq);
+      await journal.addReceived(received('relayed later', 'key-later', 0));
+      await journal.markRelayed((await journal.unrelayed())[0].seq);
 
-    await journal.pruneSettled({ offeredBefore: NO_POLLS, keep: [] }, cut);
+      await journal.pruneSettled({ offeredBefore: NO_POLLS, keep: [], relayedBefore });
 
-    expect(await journal.addReceived(received('again', 'key-cut', cut + 1))).toBe(false);
-    expect(await journal.addReceived(received('again', 'key-before', cut + 1))).toBe(true);
-  });
+      expect(await journal.knowsReceipt('key-relayed')).toBe(!gone);
+      expect(await journal.knowsReceipt('key-later')).toBe(true);
+    },
+  );
 
   it('tells whether it kept a receipt key, relayed or not', async () => {
     await journal.addReceived(received('{"id":1}', 'key-relayed', 1));
@@ -241,7 +260,7 @@ describe.each(allBindings)('the %s journal', (_, makeStore) => {
     const [relayed] = await journal.unrelayed();
     await journal.markRelayed(relayed.seq);
 
-    await journal.pruneSettled({ offeredBefore: NO_POLLS, keep: [] }, 2);
+    await journal.pruneSettled({ offeredBefore: NO_POLLS, keep: [], relayedBefore: NO_POLLS });
 
     expect((await journal.unrelayed()).map((entry) => entry.record)).toEqual(['old waiting']);
     expect(await journal.addReceived(received('new', 'key-old', 3))).toBe(true);

@@ -17,12 +17,16 @@ import { IndexedDbJournal } from './indexed_db_journal';
 import { INDEXED_DB_STEPS, openJournalDatabase, type IndexedDbStep } from './indexed_db_schema';
 import { SqliteJournal } from './sqlite_journal';
 import { SQLITE_STEPS, migrateSqlite } from './sqlite_schema';
-import { NO_POLLS, type DeliveryJournal, type OutboundEntry } from './types';
+import { latestVersion } from './schema_steps';
+import { NO_POLLS, type DeliveryJournal, type OutboundEntry, type PollTally } from './types';
 
 const MAX_ID = '9223372036854775807';
+/** The version this app writes, and one only a newer app would. */
+const LATEST = latestVersion(SQLITE_STEPS);
+const NEWER = LATEST + 1;
 const NEWER_APP =
   'The delivery journal was written by a newer version of the app; ' +
-  'this one reads journal versions up to 4';
+  `this one reads journal versions up to ${LATEST}`;
 
 const content: UnversionedContent = {
   outbound: [
@@ -104,7 +108,7 @@ const bindings: [
 ];
 
 describe.each(bindings)('the %s journal written before it counted versions', (_, makeStore) => {
-  it('is taken to version 4: every entry unscoped, unfingerprinted, offered as of now, of no known SIM nor recipient, a "failed" one "refused"', async () => {
+  it('is taken to the latest version: every entry unscoped, unfingerprinted, offered as of now, of no known SIM nor recipient, a "failed" one "refused"', async () => {
     const store = makeStore();
     await store.writeUnversioned(content);
 
@@ -120,7 +124,7 @@ describe.each(bindings)('the %s journal written before it counted versions', (_,
       '{"id":22}',
     ]);
     expect(await journal.lastReceivedId()).toBe('22');
-    expect(await store.version()).toBe(4);
+    expect(await store.version()).toBe(LATEST);
   });
 
   it('still drops a redelivery of an SMS it kept, relayed or waiting', async () => {
@@ -136,14 +140,14 @@ describe.each(bindings)('the %s journal written before it counted versions', (_,
     expect(await journal.addReceived(fresh)).toBe(true);
   });
 
-  it('is created at version 4 when the phone has none', async () => {
+  it('is created at the latest version when the phone has none', async () => {
     const store = makeStore();
     const journal = store.open();
 
     await journal.putOutbound(migrated[1]);
 
     expect(await journal.outboundIn(['sending'])).toEqual([migrated[1]]);
-    expect(await store.version()).toBe(4);
+    expect(await store.version()).toBe(LATEST);
   });
 });
 
@@ -153,32 +157,103 @@ const version3: Version3Entry[] = [
   { scope: 's', id: '2', fingerprint: 'k:2', state: 'unknown', at: 11, offered: NO_POLLS },
 ];
 
-describe.each(['sqlite', 'indexeddb'] as const)('the %s journal at version 3', (binding) => {
-  it('is taken to version 4: each entry kept as it was, of no known SIM nor recipient', async () => {
-    const store = await VERSION_3_JOURNALS[binding](version3);
+describe.each(['sqlite', 'indexeddb'] as const)(
+  'the %s journal with entries of version 3',
+  (binding) => {
+    it('is taken to the latest version: each entry kept as it was, of no known SIM nor recipient', async () => {
+      const store = await VERSION_3_JOURNALS[binding](version3);
 
-    const held = await store.journal.outbound('s', [MAX_ID, '2']);
+      const held = await store.journal.outbound('s', [MAX_ID, '2']);
 
-    expect(held).toEqual(
-      expect.arrayContaining(
-        version3.map((entry) => ({ ...entry, sim: null, recipientHash: null })),
-      ),
-    );
-    expect(held).toHaveLength(2);
-    expect(await store.version()).toBe(4);
-  });
+      expect(held).toEqual(
+        expect.arrayContaining(
+          version3.map((entry) => ({ ...entry, sim: null, recipientHash: null })),
+        ),
+      );
+      expect(held).toHaveLength(2);
+      expect(await store.version()).toBe(LATEST);
+    });
 
-  it('keeps a SIM and recipient written after it, through a later state', async () => {
-    const { journal } = await VERSION_3_JOURNALS[binding](version3);
-    const sending = { ...version3[0], id: '3', state: 'sending' as const };
+    it('keeps a SIM and recipient written after it, through a later state', async () => {
+      const { journal } = await VERSION_3_JOURNALS[binding](version3);
+      const sending = { ...version3[0], id: '3', state: 'sending' as const };
 
-    await journal.putOutbound({ ...sending, sim: 2, recipientHash: 'r' });
-    await journal.putOutbound({ ...sending, sim: 2, recipientHash: 'r', state: 'accepted' });
+      await journal.putOutbound({ ...sending, sim: 2, recipientHash: 'r' });
+      await journal.putOutbound({ ...sending, sim: 2, recipientHash: 'r', state: 'accepted' });
 
-    expect(await journal.outbound('s', ['3'])).toEqual([
-      { ...sending, state: 'accepted', sim: 2, recipientHash: 'r' },
-    ]);
-  });
+      expect(await journal.outbound('s', ['3'])).toEqual([
+        { ...sending, state: 'accepted', sim: 2, recipientHash: 'r' },
+      ]);
+    });
+  },
+);
+
+/** SMS of a version 3 store, relayed and waiting, and the poll tally it holds. */
+const atVersion3 = {
+  received: [
+    { id: '40', record: null, receiptKey: 'key-relayed', at: 40 },
+    { id: '41', record: '{"id":41}', receiptKey: 'key-waiting', at: 41 },
+  ],
+  tally: { polls: 500, observedMs: 7000 },
+};
+const upToVersion3 = <Step extends { version: number }>(steps: readonly Step[]) =>
+  steps.filter((step) => step.version <= 3);
+
+/** Each binding over a store the app wrote at version 3, before relays noted their tally. */
+const version3Bindings: [string, () => Promise<DeliveryJournal>][] = [
+  [
+    'sqlite',
+    async () => {
+      const file = tempFile();
+      const db = openBetterSqliteDatabase(file);
+      await migrateSqlite(db, upToVersion3(SQLITE_STEPS));
+      for (const { id, record, receiptKey, at } of atVersion3.received) {
+        const sql = 'INSERT INTO received (id, record, receipt_key, at) VALUES (?, ?, ?, ?)';
+        await db.run(sql, [id, record, receiptKey, at]);
+      }
+      const { polls, observedMs } = atVersion3.tally;
+      await db.run('INSERT INTO poll_tally VALUES (1, ?, ?)', [polls, observedMs]);
+      db.close();
+      return new SqliteJournal(async () => openBetterSqliteDatabase(file));
+    },
+  ],
+  [
+    'indexeddb',
+    async () => {
+      const name = `versions-${names++}`;
+      const db = await openJournalDatabase(indexedDB, name, upToVersion3(INDEXED_DB_STEPS));
+      const tx = db.transaction(['received', 'meta'], 'readwrite');
+      for (const { record, ...entry } of atVersion3.received) {
+        tx.objectStore('received').add(
+          record === null ? { ...entry, record } : { ...entry, record, unrelayed: 1 },
+        );
+      }
+      tx.objectStore('meta').put(atVersion3.tally, 'poll_tally');
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      db.close();
+      return new IndexedDbJournal(() => openJournalDatabase(indexedDB, name));
+    },
+  ],
+];
+
+describe.each(version3Bindings)('the %s journal at version 3', (_, openAtVersion3) => {
+  // The step finds 500 polls / 7,000 ms observed: the relayed SMS counts from there.
+  it.each<[string, PollTally, boolean]>([
+    ['at the tally the step found', { polls: 500, observedMs: 7000 }, true],
+    ['one poll short of it', { polls: 499, observedMs: 7000 }, false],
+    ['one ms of observed polls short of it', { polls: 500, observedMs: 6999 }, false],
+  ])(
+    'keeps a relayed SMS by the poll tally the step found: pruned %s',
+    async (_, relayedBefore, gone) => {
+      const journal = await openAtVersion3();
+
+      await journal.pruneSettled({ offeredBefore: NO_POLLS, keep: [], relayedBefore });
+
+      expect(await journal.knowsReceipt('key-relayed')).toBe(!gone);
+      expect(await journal.knowsReceipt('key-waiting')).toBe(true);
+      expect((await journal.unrelayed()).map((entry) => entry.record)).toEqual(['{"id":41}']);
+    },
+  );
 });
 
 describe('a store at a version it reached', () => {
@@ -233,7 +308,7 @@ describe('a journal written by a newer app', () => {
     writeUnversionedSqlite(file, content);
     const newer = new Database(file);
     newer.pragma('journal_mode = DELETE');
-    newer.exec('CREATE TABLE scope (name TEXT); PRAGMA user_version = 5;');
+    newer.exec(`CREATE TABLE scope (name TEXT); PRAGMA user_version = ${NEWER};`);
     newer.close();
     const before = fs.readFileSync(file);
 
@@ -247,14 +322,17 @@ describe('a journal written by a newer app', () => {
   it('(indexeddb) refuses to open and keeps its version and stores', async () => {
     const name = `versions-${names++}`;
     await writeUnversionedIndexedDb(name, content);
-    const later: IndexedDbStep = { version: 5, upgrade: (tx) => tx.db.createObjectStore('scope') };
+    const later: IndexedDbStep = {
+      version: NEWER,
+      upgrade: (tx) => tx.db.createObjectStore('scope'),
+    };
     (await openJournalDatabase(indexedDB, name, [...INDEXED_DB_STEPS, later])).close();
 
     const journal = new IndexedDbJournal(() => openJournalDatabase(indexedDB, name));
 
     await expect(journal.outboundIn(['accepted'])).rejects.toThrow(NEWER_APP);
     expect(await indexedDbVersion(name)).toEqual({
-      version: 5,
+      version: NEWER,
       stores: ['meta', 'received', 'scope', 'scoped_outbound'],
     });
   });
@@ -267,7 +345,7 @@ describe('a step that fails', () => {
     const scope = 'CREATE TABLE scope (name TEXT);';
     const scopeTables = () => db.all('SELECT name FROM sqlite_master WHERE name = ?', ['scope']);
 
-    const broken = { version: 5, sql: `${scope} INSERT INTO nowhere VALUES (1);` };
+    const broken = { version: NEWER, sql: `${scope} INSERT INTO nowhere VALUES (1);` };
     // better-sqlite3 makes its errors in the realm of the test file that loaded it first, where
     // toThrow would not know them for errors: their message is matched instead.
     await expect(migrateSqlite(db, [...SQLITE_STEPS, broken])).rejects.toHaveProperty(
@@ -275,11 +353,11 @@ describe('a step that fails', () => {
       'no such table: nowhere',
     );
     expect(await scopeTables()).toEqual([]);
-    expect(sqliteVersion(file)).toBe(4);
+    expect(sqliteVersion(file)).toBe(LATEST);
 
-    await migrateSqlite(db, [...SQLITE_STEPS, { version: 5, sql: scope }]);
+    await migrateSqlite(db, [...SQLITE_STEPS, { version: NEWER, sql: scope }]);
     expect(await scopeTables()).toHaveLength(1);
-    expect(sqliteVersion(file)).toBe(5);
+    expect(sqliteVersion(file)).toBe(NEWER);
     db.close();
   });
 
@@ -287,7 +365,7 @@ describe('a step that fails', () => {
     const name = `versions-${names++}`;
     await writeUnversionedIndexedDb(name, content);
     const broken: IndexedDbStep = {
-      version: 5,
+      version: NEWER,
       upgrade: (tx) => {
         tx.db.createObjectStore('scope');
         throw new Error('step cut off');

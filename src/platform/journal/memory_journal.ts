@@ -2,6 +2,7 @@ import {
   entryKey,
   NO_POLLS,
   prunable,
+  relayPrunable,
   SETTLED_STATES,
   type DeliveryJournal,
   type NewReceived,
@@ -17,6 +18,8 @@ interface Received {
   record: string | null;
   receiptKey: string | null;
   at: number;
+  /** The poll tally at its relay; absent until then. */
+  relayed?: PollTally;
 }
 
 /** A journal that lasts as long as the process: the same rules, no durability. */
@@ -65,14 +68,14 @@ export class MemoryJournal implements DeliveryJournal {
     return this.entries.size;
   }
 
-  async pruneSettled(rule: PruneRule, receivedBefore: number): Promise<void> {
+  async pruneSettled(rule: PruneRule): Promise<void> {
     for (const state of SETTLED_STATES) {
       for (const entry of [...indexed(this.byState, state).values()]) {
         if (prunable(entry, rule)) this.remove(entry);
       }
     }
     for (const entry of [...this.received.values()]) {
-      if (entry.record !== null || entry.at >= receivedBefore) continue;
+      if (!relayPrunable(entry.relayed, rule)) continue;
       this.received.delete(entry.seq);
       if (entry.receiptKey !== null) this.keptReceiptKeys.delete(entry.receiptKey);
     }
@@ -117,7 +120,9 @@ export class MemoryJournal implements DeliveryJournal {
 
   async markRelayed(seq: number): Promise<void> {
     const entry = this.received.get(seq);
-    if (entry) entry.record = null;
+    if (!entry || entry.record === null) return;
+    entry.record = null;
+    entry.relayed = this.tally;
   }
 
   async knowsReceipt(receiptKey: string): Promise<boolean> {

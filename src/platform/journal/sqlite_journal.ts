@@ -29,6 +29,11 @@ interface EntryRow {
   recipientHash: string | null;
 }
 
+/** A relayed SMS notes the journal's poll tally, none (0) before the first poll. */
+const RELAYED_AT_TALLY =
+  'relayed_polls = COALESCE((SELECT polls FROM poll_tally), 0), ' +
+  'relayed_ms = COALESCE((SELECT observed_ms FROM poll_tally), 0)';
+
 /** Keeps every statement well under SQLite's limit on bound parameters. */
 const IDS_PER_QUERY = 500;
 
@@ -118,9 +123,9 @@ export class SqliteJournal implements DeliveryJournal {
     return row.count;
   }
 
-  async pruneSettled(rule: PruneRule, receivedBefore: number): Promise<void> {
+  async pruneSettled(rule: PruneRule): Promise<void> {
     const db = await this.db();
-    const { offeredBefore, keep } = rule;
+    const { offeredBefore, keep, relayedBefore } = rule;
     const params: SqlValue[] = [
       ...SETTLED_STATES,
       offeredBefore.polls,
@@ -132,7 +137,10 @@ export class SqliteJournal implements DeliveryJournal {
         'AND offered_polls <= ? AND offered_ms <= ? AND id NOT IN (SELECT value FROM json_each(?))',
       params,
     );
-    await db.run('DELETE FROM received WHERE record IS NULL AND at < ?', [receivedBefore]);
+    await db.run(
+      'DELETE FROM received WHERE record IS NULL AND relayed_polls <= ? AND relayed_ms <= ?',
+      [relayedBefore.polls, relayedBefore.observedMs],
+    );
   }
 
   async addReceived({ id, record, receiptKey, at }: NewReceived): Promise<boolean> {
@@ -161,7 +169,11 @@ export class SqliteJournal implements DeliveryJournal {
 
   async markRelayed(seq: number): Promise<void> {
     const db = await this.db();
-    await db.run('UPDATE received SET record = NULL WHERE seq = ?', [seq]);
+    await db.run(
+      `UPDATE received SET record = NULL, ${RELAYED_AT_TALLY} ` +
+        'WHERE seq = ? AND record IS NOT NULL',
+      [seq],
+    );
     await emptyWriteAheadLog(db);
   }
 

@@ -71,6 +71,19 @@ ALTER TABLE outbound ADD COLUMN sim INTEGER;
 ALTER TABLE outbound ADD COLUMN recipient_hash TEXT;
 `,
   },
+  {
+    // A relayed SMS's receipt key is kept by the poll tally at its relay, never by the wall
+    // clock. SMS relayed before this step count from the tally it finds.
+    version: 5,
+    sql: `
+ALTER TABLE received ADD COLUMN relayed_polls INTEGER;
+ALTER TABLE received ADD COLUMN relayed_ms INTEGER;
+UPDATE received SET
+  relayed_polls = COALESCE((SELECT polls FROM poll_tally), 0),
+  relayed_ms = COALESCE((SELECT observed_ms FROM poll_tally), 0)
+WHERE record IS NULL;
+`,
+  },
 ];
 
 /**

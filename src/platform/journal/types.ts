@@ -43,10 +43,14 @@ export interface OutboundEntry {
   readonly recipientHash?: string | null;
 }
 
-/** Settled entries the server has not offered since `offeredBefore`, except ids in `keep`. */
+/**
+ * Settled entries the server has not offered since `offeredBefore`, except ids in `keep`, and
+ * relayed SMS the journal marked relayed at or before `relayedBefore`.
+ */
 export interface PruneRule {
   readonly offeredBefore: PollTally;
   readonly keep: readonly string[];
+  readonly relayedBefore: PollTally;
 }
 
 export interface NewReceived {
@@ -79,10 +83,10 @@ export interface DeliveryJournal {
   markOffered(entries: readonly OutboundEntry[], offered: PollTally): Promise<void>;
   countOutbound(): Promise<number>;
   /**
-   * Drops "reported" and "failed" entries the rule lets go, and what is kept of relayed SMS
-   * that arrived before `receivedBefore`. Nothing unacknowledged is ever dropped.
+   * Drops settled entries and what is kept of relayed SMS, as the rule lets them go. Nothing
+   * unacknowledged and no SMS waiting for its relay is ever dropped.
    */
-  pruneSettled(rule: PruneRule, receivedBefore: number): Promise<void>;
+  pruneSettled(rule: PruneRule): Promise<void>;
   pollTally(): Promise<PollTally>;
   setPollTally(tally: PollTally): Promise<void>;
   /**
@@ -94,7 +98,10 @@ export interface DeliveryJournal {
   lastReceivedId(): Promise<string | null>;
   /** Received SMS not yet relayed, in arrival order. */
   unrelayed(): Promise<ReceivedEntry[]>;
-  /** Forgets a relayed SMS's content; its receipt key stays, so a redelivery is still dropped. */
+  /**
+   * Forgets a relayed SMS's content and notes the poll tally it was relayed at, which its
+   * retention counts from; its receipt key stays, so a redelivery is still dropped.
+   */
   markRelayed(seq: number): Promise<void>;
   /** Every receipt key the journal holds. */
   receiptKeys(): Promise<string[]>;
@@ -120,11 +127,18 @@ export function entryKey({ scope, id, fingerprint }: OutboundEntry): string {
 
 /** True when the rule lets a settled entry go. */
 export function prunable(entry: OutboundEntry, rule: PruneRule): boolean {
-  const { offeredBefore } = rule;
   return (
     SETTLED_STATES.includes(entry.state) &&
-    entry.offered.polls <= offeredBefore.polls &&
-    entry.offered.observedMs <= offeredBefore.observedMs &&
+    notAfter(entry.offered, rule.offeredBefore) &&
     !rule.keep.includes(entry.id)
   );
+}
+
+/** True when the rule lets what is kept of an SMS relayed at `relayed` go. */
+export function relayPrunable(relayed: PollTally | undefined, rule: PruneRule): boolean {
+  return relayed !== undefined && notAfter(relayed, rule.relayedBefore);
+}
+
+function notAfter(tally: PollTally, bound: PollTally): boolean {
+  return tally.polls <= bound.polls && tally.observedMs <= bound.observedMs;
 }

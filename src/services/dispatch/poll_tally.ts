@@ -9,6 +9,11 @@ export const RETAIN_OBSERVED_MS = 30 * DAY_MS;
 /** …and for at least this many successful polls. */
 export const RETAIN_POLLS = 10_000;
 /**
+ * A relayed SMS's receipt key, which drops the phone's redelivery of it, goes once this long
+ * of observed polls and `RETAIN_POLLS` polls have passed since its relay.
+ */
+export const RETAIN_RELAYED_OBSERVED_MS = 90 * DAY_MS;
+/**
  * A gap between two polls counts at most this much: a phone that slept or a process that
  * paused adds no more, and a clock setting adds nothing, since the gap is monotonic.
  */
@@ -51,10 +56,12 @@ export class PollCounter {
 /** What retention may drop at `tally`, sparing every id the server offers now. */
 export function pruneRuleAt(tally: PollTally, offeredNow: readonly string[]): PruneRule {
   return {
-    offeredBefore: {
-      polls: tally.polls - RETAIN_POLLS,
-      observedMs: tally.observedMs - RETAIN_OBSERVED_MS,
-    },
+    offeredBefore: tallyBefore(tally, RETAIN_OBSERVED_MS),
     keep: offeredNow,
+    relayedBefore: tallyBefore(tally, RETAIN_RELAYED_OBSERVED_MS),
   };
+}
+
+function tallyBefore(tally: PollTally, observedMs: number): PollTally {
+  return { polls: tally.polls - RETAIN_POLLS, observedMs: tally.observedMs - observedMs };
 }

@@ -10,7 +10,8 @@ import {
 } from '../../platform/journal/types';
 import type { ApiService } from '../api_service';
 import { log } from '../app_log/app_log';
-import type { ScopedClients } from './delivery_scope';
+import { keyRefused } from '../gateway_client/api_failure';
+import type { ReportAnswer, ScopedClients } from './delivery_scope';
 
 /** Outcomes the server has not acknowledged yet, and what each becomes once it has. */
 const UNACKNOWLEDGED: Partial<Record<OutboundState, { status: StatusWord; then: OutboundState }>> =
@@ -96,6 +97,8 @@ export class StatusReports {
     const tasks = [...due.values()]
       .filter((entry) => this.retry.isDue(entryKey(entry), now))
       .map((entry) => async () => {
+        // An entry whose key is gone costs no read: nothing can be told of it.
+        if (!(await this.clients.clientFor(entry.scope))) return;
         if ((await this.stillHolds(entry)) && (await this.report(entry))) this.acknowledgedLate();
       });
     const retells = offeredAgain.map((entry) => () => this.retellOnOffer(entry));
@@ -122,22 +125,24 @@ export class StatusReports {
    */
   private async retellOnOffer(entry: OutboundEntry): Promise<void> {
     const status = SETTLED[entry.state];
-    const client = this.clients.clientFor(entry.scope);
+    const client = await this.clients.clientFor(entry.scope);
     const key = entryKey(entry);
     const now = instantOf(this.clock);
     const sinceSettled = now.wall - entry.at;
     const justSettled = sinceSettled >= 0 && sinceSettled < this.timing.statusRetry.firstMs;
     if (!status || !client || justSettled || !this.retry.isDue(key, now)) return;
     this.retry.postpone(key, now);
-    await sendStatus(client, BigInt(entry.id), status);
+    await this.clients.answered(entry.scope, await sendStatus(client, BigInt(entry.id), status));
   }
 
   private async reportOnce(entry: OutboundEntry): Promise<boolean> {
     const outcome = UNACKNOWLEDGED[entry.state];
-    const client = this.clients.clientFor(entry.scope);
+    const client = await this.clients.clientFor(entry.scope);
     if (!outcome || !client) return false;
     const key = entryKey(entry);
-    if (await sendStatus(client, BigInt(entry.id), outcome.status)) {
+    const answer = await sendStatus(client, BigInt(entry.id), outcome.status);
+    await this.clients.answered(entry.scope, answer);
+    if (answer === 'taken') {
       this.retry.clear(key);
       await this.record({ ...entry, state: outcome.then, at: this.clock.now() });
       return true;
@@ -157,18 +162,17 @@ export class StatusReports {
   }
 }
 
-/** True once the server took the report. */
-export async function sendStatus(
+async function sendStatus(
   client: ApiService,
   id: bigint,
   status: StatusWord,
-): Promise<boolean> {
+): Promise<ReportAnswer> {
   try {
     await client.updateSmsStatus(id, status);
     log(`✓ Status updated to ${status} for message ${id}`);
-    return true;
+    return 'taken';
   } catch (error) {
     log(`✗ Failed to update SMS status: ${errorText(error)}`);
-    return false;
+    return keyRefused(error) ? 'key refused' : 'failed';
   }
 }

@@ -58,8 +58,8 @@ export class HashedReceiptKeys implements DeliveryJournal {
     return this.journal.markOffered(entries, offered);
   }
 
-  pruneSettled(rule: PruneRule, receivedBefore: number): Promise<void> {
-    return this.journal.pruneSettled(rule, receivedBefore);
+  pruneSettled(rule: PruneRule): Promise<void> {
+    return this.journal.pruneSettled(rule);
   }
 
   pollTally(): Promise<PollTally> {

@@ -119,4 +119,37 @@ export const PROMISE_SCENARIOS: Scenario[] = [
       }
     },
   },
+  {
+    name: 'an SMS whose "sent" report was blocked, then the phone registered as another device and reloaded: "sent" reaches its own device once reports pass',
+    async run(ctx) {
+      const device = ctx.newDevice(true);
+      const phone = await ctx.registeredPhone(device);
+      await freezeClock(phone);
+      const recipient = '+61400009700';
+      await phone.context.route(statusReport, (route) => route.abort('connectionrefused'));
+      const sms = ctx.gateway.queueSms(device.id, recipient, 'Sent under the first registration');
+      assert.equal(ctx.gateway.pushNewSms(device.id), 1, 'the phone hears the push');
+      await eventually(() => assert.equal(ctx.gateway.network.deliveredTo(recipient).length, 1));
+
+      const other = ctx.newDevice(true);
+      await phone.openTab('Profile');
+      await phone.page.getByTestId('unregister-button').click();
+      await phone.text('Are you sure you want to unregister this device?').waitFor();
+      await phone.page.getByRole('button', { name: 'Unregister', exact: true }).click();
+      await phone.registerWithKey(other.apiKey);
+      await phone.expectHome();
+      await phone.page.reload();
+      await phone.expectHome();
+      await freezeClock(phone);
+      await phone.context.unroute(statusReport);
+
+      // The gateway takes a report only with the key of the SMS's own device.
+      await pollUntil(phone, () => assert.equal(sms.status, 'sent'));
+      assert.deepEqual(
+        sms.reports.map((report) => report.status),
+        ['sent'],
+      );
+      assert.equal(ctx.gateway.network.deliveredTo(recipient).length, 1, 'handed over once');
+    },
+  },
 ];
