@@ -118,6 +118,15 @@ it('sends no request and asks no push permission up to the end of the check', as
   expect(pushClient.permissionRequests).toEqual([]);
 });
 
+it('makes the install secret at start, before any SMS, for every page of the phone to read', async () => {
+  const preferences = memoryPreferences();
+  openPreferences.mockImplementation(() => preferences);
+
+  await start();
+
+  expect(await new StorageService(preferences).getInstallSecret()).toMatch(/\S{16,}/);
+});
+
 it('starts without its store, logging why, and the check then fails on the splash screen', async () => {
   openPreferences.mockImplementation(() => {
     throw new Error('no key store');

@@ -52,6 +52,11 @@ export async function main(): Promise<void> {
   const storageService = new StorageService(preferences);
   const firebaseService = new FirebaseService(pushClient, storageService);
   const installSecret = new InstallSecret(storageService, keyedHash);
+  // Made at start rather than at the first SMS, so that a second page of the web phone reads
+  // this secret instead of making its own: both then hash an SMS's receipt key alike.
+  installSecret.get().catch((error: unknown) => {
+    log(`Could not make the install secret: ${errorText(error)}`);
+  });
   const journal = new HashedReceiptKeys(openDeliveryJournal(), installSecret);
   const smsService = new SmsService(
     smsFacility,

@@ -6,6 +6,7 @@ import { SharedTabJournal } from '../platform/journal/shared_tab_journal';
 import { MemoryJournal } from '../platform/journal/memory_journal';
 import { soleWriter } from '../platform/journal/single_writer';
 import { SqliteJournal } from '../platform/journal/sqlite_journal';
+import { keyedHash } from '../platform/keyed_hash/index.web';
 import type {
   DeliveryJournal,
   NewReceived,
@@ -29,6 +30,10 @@ import { unscopedEntry } from '../testing/journal_entries';
 import { ApiService } from './api_service';
 import { DISPATCH_TIMING, SmsService } from './sms_service';
 import { stoppedAfterEach } from '../testing/stopped_after_each';
+import { memoryPreferences } from '../testing/platform_fakes';
+import { HashedReceiptKeys } from './relay/hashed_receipt_keys';
+import { InstallSecret } from './storage/install_secret';
+import { StorageService } from './storage_service';
 
 const stopped = stoppedAfterEach<SmsService>();
 
@@ -356,11 +361,18 @@ describe('two tabs of the web phone on one journal', () => {
     Reflect.deleteProperty(globalThis, 'navigator');
   });
 
-  /** A page of the web phone, opening the journal as the web binding does. */
+  /** The phone's local store, which its pages share. */
+  let storage: StorageService;
+  beforeEach(() => {
+    storage = new StorageService(memoryPreferences());
+  });
+
+  /** A page of the web phone, opening the journal as the web binding and the app do. */
   function openTab(): SmsService {
     const open = () => openJournalDatabase(indexedDB, `two-tabs-${phone}`);
     const handOver = new HandOverInbox(() => openHandOverDatabase(indexedDB, `hand-over-${phone}`));
-    return serviceOver(new SharedTabJournal(soleWriter(open), handOver), {
+    const shared = new SharedTabJournal(soleWriter(open), handOver);
+    return serviceOver(new HashedReceiptKeys(shared, new InstallSecret(storage, keyedHash)), {
       pending: offering(),
       received: keeping(),
     });

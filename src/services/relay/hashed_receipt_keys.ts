@@ -1,11 +1,12 @@
 import { keptUntilFailure } from '../../lib/kept_until_failure';
-import type {
-  DeliveryJournal,
-  NewReceived,
-  OutboundEntry,
-  OutboundState,
-  PollTally,
-  PruneRule,
+import {
+  JournalInUseElsewhere,
+  type DeliveryJournal,
+  type NewReceived,
+  type OutboundEntry,
+  type OutboundState,
+  type PollTally,
+  type PruneRule,
 } from '../../platform/journal/types';
 import type { InstallSecret } from '../storage/install_secret';
 
@@ -32,7 +33,7 @@ export class HashedReceiptKeys implements DeliveryJournal {
   }
 
   async addReceived(received: NewReceived): Promise<boolean> {
-    await this.plainKeysHashed();
+    await this.plainKeysHashedHere();
     const { receiptKey } = received;
     const hashed = receiptKey === null ? null : await this.secret.hashOf(receiptKey);
     return this.journal.addReceived({ ...received, receiptKey: hashed });
@@ -93,6 +94,18 @@ export class HashedReceiptKeys implements DeliveryJournal {
 
   rekeyReceipts(rekeyed: ReadonlyMap<string, string>): Promise<void> {
     return this.journal.rekeyReceipts(rekeyed);
+  }
+
+  /**
+   * The tab that holds the web phone's journal hashes its keys; a tab without it still hands
+   * an SMS it alone heard to that tab, rather than lose it.
+   */
+  private async plainKeysHashedHere(): Promise<void> {
+    try {
+      await this.plainKeysHashed();
+    } catch (error) {
+      if (!(error instanceof JournalInUseElsewhere)) throw error;
+    }
   }
 
   private async hashPlainKeys(): Promise<void> {
