@@ -347,19 +347,18 @@ export class SmsService {
         if (reused.length > 0) {
           log(`Message ${id} reuses the id of another SMS the phone sent: sent as a new SMS`);
         }
-        const entry: OutboundEntry = {
-          ...{ scope, id, fingerprint: print, state: 'sending' },
-          ...{ at: this.clock.now(), offered: tally },
-        };
         run ??= await this.turns.startRun(offers.length);
         const sim = await run.nextTurn();
         if (!sim) break;
-        const outcome = await this.handOver(
-          message,
-          { ...entry, at: this.clock.now() },
-          settleLimit,
-          sim,
-        );
+        const entry: OutboundEntry = {
+          scope,
+          id,
+          fingerprint: print,
+          state: 'sending',
+          at: this.clock.now(),
+          offered: tally,
+        };
+        const outcome = await this.handOver(message, entry, settleLimit, sim);
         if (outcome === 'waiting') return tallied.summary(true);
         tallied.countSend(outcome);
       }
