@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 
-import { hmacSha256, sha256 } from './hmac_sha256';
+import { hmacSha256, hmacSha256Hex, hmacSha256HexUnder, sha256 } from './hmac_sha256';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const bytesOf = (hexText: string) => new Uint8Array(Buffer.from(hexText, 'hex'));
@@ -63,5 +63,20 @@ describe('sha256', () => {
   it.each([0, 1, 55, 56, 63, 64, 65, 119, 120, 1000])('of %i bytes matches Node', (length) => {
     const message = Uint8Array.from({ length }, (_, index) => (index * 31 + 7) & 0xff);
     expect(hex(sha256(message))).toBe(createHash('sha256').update(message).digest('hex'));
+  });
+});
+
+describe('hmacSha256HexUnder', () => {
+  const nodeHmac = (key: string, text: string) =>
+    createHmac('sha256', key).update(text, 'utf8').digest('hex');
+  // Keys up to a block are padded, longer ones hashed; texts on each side of one inner block.
+  const keys = ['k', 'é'.repeat(32), 'x'.repeat(64), 'x'.repeat(65)];
+  const texts = ['', 'x'.repeat(55), 'x'.repeat(56), '["+61400000000","Your code is 100000 ✓"]'];
+
+  it.each(keys)('under a key of %#: every text of one keyed function matches Node', (key) => {
+    const mac = hmacSha256HexUnder(key);
+
+    expect(texts.map(mac)).toEqual(texts.map((text) => nodeHmac(key, text)));
+    expect(texts.map((text) => hmacSha256Hex(key, text))).toEqual(texts.map(mac));
   });
 });

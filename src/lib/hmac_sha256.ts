@@ -1,6 +1,6 @@
 /**
- * HMAC-SHA-256 in plain TypeScript, for a runtime without WebCrypto (the phone's Hermes).
- * Inputs here are short (a receipt key, a fingerprint), so clarity wins over speed.
+ * HMAC-SHA-256 in plain TypeScript, for a runtime without WebCrypto (the phone's Hermes). A
+ * fingerprint is taken of every SMS offered, so a key's own blocks are hashed once per key.
  */
 
 const ROUND_CONSTANTS = new Uint32Array([
@@ -20,44 +20,85 @@ const INITIAL_STATE = [
 
 const BLOCK_BYTES = 64;
 
+/** The running state of SHA-256 after whole blocks of input. */
+type State = Uint32Array;
+
+// The message schedule of the block being hashed; hashing never yields midway.
+const words = new Uint32Array(64);
+
 /** SHA-256 of `message`. */
 export function sha256(message: Uint8Array): Uint8Array {
-  const padded = padded64(message);
-  const state = Uint32Array.from(INITIAL_STATE);
-  const words = new Uint32Array(64);
-  const view = new DataView(padded.buffer);
-  for (let block = 0; block < padded.length; block += BLOCK_BYTES) {
-    for (let t = 0; t < 16; t++) words[t] = view.getUint32(block + t * 4);
-    for (let t = 16; t < 64; t++) {
-      const s0 = rotr(words[t - 15], 7) ^ rotr(words[t - 15], 18) ^ (words[t - 15] >>> 3);
-      const s1 = rotr(words[t - 2], 17) ^ rotr(words[t - 2], 19) ^ (words[t - 2] >>> 10);
-      words[t] = words[t - 16] + s0 + words[t - 7] + s1;
-    }
-    compress(state, words);
-  }
-  const digest = new Uint8Array(32);
-  const out = new DataView(digest.buffer);
-  state.forEach((word, index) => out.setUint32(index * 4, word));
-  return digest;
+  return finish(Uint32Array.from(INITIAL_STATE), 0, message);
 }
 
 /** HMAC-SHA-256 (RFC 2104) of `message` under `key`. */
 export function hmacSha256(key: Uint8Array, message: Uint8Array): Uint8Array {
-  const block = new Uint8Array(BLOCK_BYTES);
-  block.set(key.length > BLOCK_BYTES ? sha256(key) : key);
-  const inner = new Uint8Array(BLOCK_BYTES + message.length);
-  const outer = new Uint8Array(BLOCK_BYTES + 32);
-  for (let index = 0; index < BLOCK_BYTES; index++) {
-    inner[index] = block[index] ^ 0x36;
-    outer[index] = block[index] ^ 0x5c;
-  }
-  inner.set(message, BLOCK_BYTES);
-  outer.set(sha256(inner), BLOCK_BYTES);
-  return sha256(outer);
+  const { inner, outer } = keyedStates(key);
+  return finish(outer, BLOCK_BYTES, finish(inner, BLOCK_BYTES, message));
 }
 
-function compress(state: Uint32Array, words: Uint32Array): void {
-  let [a, b, c, d, e, f, g, h] = state;
+/** HMAC-SHA-256 of UTF-8 `text` under UTF-8 `key`, as lower-case hex. */
+export function hmacSha256Hex(key: string, text: string): string {
+  return hmacSha256HexUnder(key)(text);
+}
+
+/** `hmacSha256Hex` under one `key` for any number of texts. */
+export function hmacSha256HexUnder(key: string): (text: string) => string {
+  const encoder = new TextEncoder();
+  const { inner, outer } = keyedStates(encoder.encode(key));
+  return (text) =>
+    toHex(finish(outer, BLOCK_BYTES, finish(inner, BLOCK_BYTES, encoder.encode(text))));
+}
+
+/** The states after the key's inner and outer padded blocks (RFC 2104). */
+function keyedStates(key: Uint8Array): { inner: State; outer: State } {
+  const block = new Uint8Array(BLOCK_BYTES);
+  block.set(key.length > BLOCK_BYTES ? sha256(key) : key);
+  const inner = Uint32Array.from(INITIAL_STATE);
+  const outer = Uint32Array.from(INITIAL_STATE);
+  absorb(
+    inner,
+    block.map((byte) => byte ^ 0x36),
+    0,
+  );
+  absorb(
+    outer,
+    block.map((byte) => byte ^ 0x5c),
+    0,
+  );
+  return { inner, outer };
+}
+
+/** The digest of `message` hashed on from `start`, a state that has taken `before` bytes. */
+function finish(start: State, before: number, message: Uint8Array): Uint8Array {
+  const state = start.slice();
+  const padded = padded64(message, before + message.length);
+  for (let block = 0; block < padded.length; block += BLOCK_BYTES) absorb(state, padded, block);
+  const digest = new Uint8Array(32);
+  const out = new DataView(digest.buffer);
+  for (let index = 0; index < 8; index++) out.setUint32(index * 4, state[index]);
+  return digest;
+}
+
+/** Takes the block of `bytes` at `offset` into `state`. */
+function absorb(state: State, bytes: Uint8Array, offset: number): void {
+  for (let t = 0; t < 16; t++) {
+    const at = offset + t * 4;
+    words[t] = (bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3];
+  }
+  for (let t = 16; t < 64; t++) {
+    const s0 = rotr(words[t - 15], 7) ^ rotr(words[t - 15], 18) ^ (words[t - 15] >>> 3);
+    const s1 = rotr(words[t - 2], 17) ^ rotr(words[t - 2], 19) ^ (words[t - 2] >>> 10);
+    words[t] = words[t - 16] + s0 + words[t - 7] + s1;
+  }
+  let a = state[0];
+  let b = state[1];
+  let c = state[2];
+  let d = state[3];
+  let e = state[4];
+  let f = state[5];
+  let g = state[6];
+  let h = state[7];
   for (let t = 0; t < 64; t++) {
     const s1 = rotr(e, 6) ^ rotr(e, 11) ^ rotr(e, 25);
     const choice = (e & f) ^ (~e & g);
@@ -74,19 +115,24 @@ function compress(state: Uint32Array, words: Uint32Array): void {
     b = a;
     a = (t1 + t2) >>> 0;
   }
-  [a, b, c, d, e, f, g, h].forEach((word, index) => {
-    state[index] = state[index] + word;
-  });
+  state[0] += a;
+  state[1] += b;
+  state[2] += c;
+  state[3] += d;
+  state[4] += e;
+  state[5] += f;
+  state[6] += g;
+  state[7] += h;
 }
 
-/** `message`, a 1 bit, zeros, and its length in bits, to a whole number of blocks. */
-function padded64(message: Uint8Array): Uint8Array {
+/** `message`, a 1 bit, zeros, and the length in bits of all input, to whole blocks. */
+function padded64(message: Uint8Array, totalBytes: number): Uint8Array {
   const length = Math.ceil((message.length + 9) / BLOCK_BYTES) * BLOCK_BYTES;
   const padded = new Uint8Array(length);
   padded.set(message);
   padded[message.length] = 0x80;
   const view = new DataView(padded.buffer);
-  const bits = message.length * 8;
+  const bits = totalBytes * 8;
   view.setUint32(length - 8, Math.floor(bits / 2 ** 32));
   view.setUint32(length - 4, bits >>> 0);
   return padded;
@@ -96,9 +142,10 @@ function rotr(word: number, count: number): number {
   return (word >>> count) | (word << (32 - count));
 }
 
-/** HMAC-SHA-256 of UTF-8 `text` under UTF-8 `key`, as lower-case hex. */
-export function hmacSha256Hex(key: string, text: string): string {
-  const encoder = new TextEncoder();
-  const mac = hmacSha256(encoder.encode(key), encoder.encode(text));
-  return [...mac].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+const HEX_BYTES = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
+
+function toHex(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += HEX_BYTES[byte];
+  return text;
 }

@@ -1,5 +1,12 @@
 import { decodeJson, encodeJson, isLosslessNumber, type JsonObject } from './json';
 
+/** The first element's first element and so on, by a loop: no nesting exhausts the stack. */
+function innermost(value: unknown): unknown {
+  let inner = value;
+  while (Array.isArray(inner)) inner = inner[0];
+  return inner;
+}
+
 describe('decoding JSON', () => {
   it.each<[string, string, (decoded: JsonObject) => unknown, unknown]>([
     ['an id past 2^53', '{"id":9007199254740993}', (json) => String(json.id), '9007199254740993'],
@@ -70,6 +77,18 @@ describe('decoding JSON', () => {
       8_000_000,
     ],
     ['digits inside a string only', '{"text":"id 42"}', (json) => json.text, 'id 42'],
+    [
+      'a member named __proto__ as a member',
+      '{"__proto__":1.50}',
+      (json) => [Object.getPrototypeOf(json) === Object.prototype, String(json['__proto__'])],
+      [true, '1.50'],
+    ],
+    [
+      'a number under 100,000 nested lists',
+      `${'['.repeat(100_000)}1.50${']'.repeat(100_000)}`,
+      (json) => String(innermost(json)),
+      '1.50',
+    ],
   ])('keeps %s', (_, text, read, expected) => {
     expect(read(decodeJson(text) as JsonObject)).toEqual(expected);
   });

@@ -28,7 +28,7 @@ export function decodeJson(text: string): JsonValue {
   const marked = withMarkedNumbers(text);
   if (marked === null)
     return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
-  return JSON.parse(marked, asLosslessNumber) as JsonValue;
+  return exactNumbersIn(JSON.parse(marked));
 }
 
 // Outside strings: a string's opening quote, or a number.
@@ -62,8 +62,29 @@ function withMarkedNumbers(text: string): string | null {
   return parts.join('');
 }
 
-/** Numbers as their exact text; the number checks a marked one's text as JSON's grammar does. */
-function asLosslessNumber(_key: string, value: unknown): unknown {
+/**
+ * Every number of decoded `root` as its exact text, in place. A walk of our own, as a reviver
+ * costs the parser a call for every value; a loop, so that no nesting can exhaust the stack.
+ */
+function exactNumbersIn(root: unknown): JsonValue {
+  if (typeof root !== 'object' || root === null) return exactNumber(root) as JsonValue;
+  const open: object[] = [root];
+  for (let holder = open.pop(); holder !== undefined; holder = open.pop()) {
+    const members = holder as Record<string, unknown>;
+    for (const name of Array.isArray(holder) ? holder.keys() : Object.keys(holder)) {
+      const value = members[name];
+      if (typeof value === 'object' && value !== null) open.push(value);
+      else {
+        const exact = exactNumber(value);
+        if (exact !== value) members[name] = exact;
+      }
+    }
+  }
+  return root as JsonValue;
+}
+
+/** A number as its exact text; the number checks a marked one's text as JSON's grammar does. */
+function exactNumber(value: unknown): unknown {
   if (typeof value === 'number') return new LosslessNumber(String(value));
   if (typeof value === 'string' && value.startsWith(NUMBER_MARK)) {
     return new LosslessNumber(value.slice(NUMBER_MARK.length));

@@ -355,19 +355,20 @@ export class SmsService {
         if (reused.length > 0) {
           log(`Message ${id} reuses the id of another SMS the phone sent: sent as a new SMS`);
         }
-        const entry: OutboundEntry = {
-          ...{ scope, id, fingerprint: print, state: 'sending' },
-          ...{ at: this.clock.now(), offered: tally, recipientHash },
-        };
         run ??= await this.turns.startRun(offers.length);
         const sim = await run.nextTurn(recipientHash);
         if (!sim) break;
-        const outcome = await this.handOver(
-          message,
-          { ...entry, at: this.clock.now(), sim: sim.subscriptionId ?? null },
-          settleLimit,
-          sim,
-        );
+        const entry: OutboundEntry = {
+          scope,
+          id,
+          fingerprint: print,
+          state: 'sending',
+          at: this.clock.now(),
+          offered: tally,
+          recipientHash,
+          sim: sim.subscriptionId ?? null,
+        };
+        const outcome = await this.handOver(message, entry, settleLimit, sim);
         if (outcome === 'waiting') return tallied.summary(true);
         tallied.countSend(outcome);
       }

@@ -41,9 +41,12 @@ import { memoryAfterGc } from './memory';
 import { median, ratioSummary } from './stats';
 
 const QUEUED = 1000;
-/** Every order of the three sides, four times over. */
-const ROUNDS = 24;
-const JOURNAL_ROUNDS = 16;
+/**
+ * Every order of the three sides, eight times over: beside other work a round's ratio spreads
+ * by ±0.1 and more, and this many rounds keep the median within 0.1 from run to run.
+ */
+const ROUNDS = 48;
+const JOURNAL_ROUNDS = 32;
 const EMPTY_POLLS = 1000;
 const CHECKPOINT_EVERY = 100;
 const WARM_UP_POLLS = 300;

@@ -26,7 +26,8 @@ import { openBetterSqliteDatabase } from '../../src/testing/better_sqlite_databa
 import { median } from './stats';
 
 export const FULL_JOURNAL = 200_000;
-const ROUNDS = 21;
+/** A round's ratio spreads by ±0.1 and more: this many rounds keep the median within 0.1 run to run. */
+const ROUNDS = 41;
 const POLLS_PER_SAMPLE = 200;
 const FIRST_POLLS = 5;
 const SETTLED: OutboundState[] = ['reported', 'failed'];

@@ -15,6 +15,15 @@ describe("the benches' floors", () => {
     },
   );
 
+  it("the cold-start bench's blank page reaches no file outside its own folder", () => {
+    const web = path.join(__dirname, 'web');
+    const files = [...importGraph(path.join(web, 'blank_app.tsx'))].filter((module) =>
+      path.isAbsolute(module),
+    );
+
+    expect(files.filter((file) => !file.startsWith(web + path.sep))).toEqual([]);
+  });
+
   it('sees an import of the app where there is one', () => {
     const graph = importGraph(path.join(__dirname, 'dispatcher_bench.ts'));
 

@@ -83,8 +83,9 @@ export class MemoryJournal implements DeliveryJournal {
 
   private store(entry: OutboundEntry): void {
     const key = entryKey(entry);
+    // An earlier write of the same key has the same id: only its state index changes.
     const earlier = this.entries.get(key);
-    if (earlier) this.remove(earlier);
+    if (earlier) this.byState.get(earlier.state)?.delete(key);
     this.entries.set(key, entry);
     indexed(this.byId, entry.id).set(key, entry);
     indexed(this.byState, entry.state).set(key, entry);

@@ -76,6 +76,8 @@ export class AppLog {
 
 // C0, DEL, C1 and the Unicode line and paragraph separators: each can start a new line somewhere.
 const CONTROL = /[\x00-\x1f\x7f-\x9f\u2028\u2029]/g;
+// Nearly every line holds none, which a test tells sooner than a replace does.
+const HOLDS_CONTROL = new RegExp(CONTROL.source);
 const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 /**
@@ -89,6 +91,7 @@ function keptLine(line: string): string {
 
 /** `\n`, `\r`, `\t` by name, any other control character as `\uXXXX`. */
 export function escapeControls(text: string): string {
+  if (!HOLDS_CONTROL.test(text)) return text;
   return text.replace(
     CONTROL,
     (char) =>

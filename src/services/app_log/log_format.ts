@@ -92,10 +92,9 @@ type Frame =
 // `masked`: "apiKey" members, and every sent key wherever a text holds it.
 function format(root: unknown, out: LogText, masked: boolean): void {
   const frames: Frame[] = [];
-  const writeText = (text: string) => out.write(masked ? maskSentKeys(text) : text);
   let value: unknown = root;
   for (;;) {
-    if (typeof value === 'string') writeText(value);
+    if (typeof value === 'string') writeText(out, value, masked);
     else if (value === null || value === undefined) out.write('null');
     else if (typeof value === 'boolean' || typeof value === 'number' || typeof value === 'bigint') {
       out.write(String(value));
@@ -107,9 +106,9 @@ function format(root: unknown, out: LogText, masked: boolean): void {
       out.write('{');
       const map = value as Record<string, unknown>;
       frames.push({ map, names: Object.keys(map), index: 0 });
-    } else writeText(String(value));
+    } else writeText(out, String(value), masked);
 
-    const next = nextValue(frames, out, writeText, masked);
+    const next = nextValue(frames, out, masked);
     if (next === DONE || out.isFull) return;
     value = next.value;
   }
@@ -117,12 +116,15 @@ function format(root: unknown, out: LogText, masked: boolean): void {
 
 const DONE = Symbol('done');
 
+function writeText(out: LogText, text: string, masked: boolean): void {
+  out.write(masked ? maskSentKeys(text) : text);
+}
+
 /** Closes finished frames and opens the next element or member, writing what goes between. */
 function nextValue(
   frames: Frame[],
   out: LogText,
-  writeText: (text: string) => void,
-  mask: boolean,
+  masked: boolean,
 ): { value: unknown } | typeof DONE {
   for (;;) {
     const frame = frames.at(-1);
@@ -138,8 +140,8 @@ function nextValue(
       if (index < frame.names.length) {
         if (index > 0) out.write(', ');
         const name = frame.names[index];
-        writeText(`${name}: `);
-        return { value: mask && isKeyMember(name) ? API_KEY_MASK : frame.map[name] };
+        writeText(out, `${name}: `, masked);
+        return { value: masked && isKeyMember(name) ? API_KEY_MASK : frame.map[name] };
       }
       out.write('}');
     }

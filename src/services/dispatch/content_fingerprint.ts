@@ -1,4 +1,4 @@
-import { hmacSha256Hex } from '../../lib/hmac_sha256';
+import { hmacSha256HexUnder } from '../../lib/hmac_sha256';
 
 /** The per-install secret that keys the hashes the phone keeps. */
 export interface FingerprintSecret {
@@ -30,8 +30,9 @@ export type Fingerprinter = (address: string, body: string) => string;
 export async function fingerprinter(secret: FingerprintSecret): Promise<Fingerprinter> {
   const key = await secret.read().catch(() => null);
   if (key === null) return () => '';
-  const tag = hmacSha256Hex(key, KEY_TAG_TEXT).slice(0, KEY_TAG_LENGTH);
-  return (address, body) => `${tag}:${hmacSha256Hex(key, JSON.stringify([address, body]))}`;
+  const mac = hmacSha256HexUnder(key);
+  const tag = mac(KEY_TAG_TEXT).slice(0, KEY_TAG_LENGTH);
+  return (address, body) => `${tag}:${mac(JSON.stringify([address, body]))}`;
 }
 
 /** Takes keyed hashes of recipients under one reading of the secret; null without a secret. */
@@ -44,7 +45,8 @@ export type RecipientHasher = (address: string) => string | null;
 export async function recipientHasher(secret: FingerprintSecret): Promise<RecipientHasher> {
   const key = await secret.read().catch(() => null);
   if (key === null) return () => null;
-  return (address) => hmacSha256Hex(key, JSON.stringify({ recipient: address }));
+  const mac = hmacSha256HexUnder(key);
+  return (address) => mac(JSON.stringify({ recipient: address }));
 }
 
 /**

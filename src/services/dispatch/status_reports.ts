@@ -63,16 +63,15 @@ export class StatusReports {
   async record(entry: OutboundEntry): Promise<void> {
     const key = entryKey(entry);
     const before = this.unwritten.get(key);
-    // Another write of this entry that ended meanwhile holds a later outcome: leave it be.
-    const unchanged = () => this.unwritten.get(key) === before;
     try {
       await this.journal.putOutbound(entry);
     } catch (error) {
-      if (unchanged()) this.unwritten.set(key, entry);
+      // Another write of this entry that ended meanwhile holds a later outcome: leave it be.
+      if (this.unwritten.get(key) === before) this.unwritten.set(key, entry);
       log(`✗ Could not record message ${entry.id} as ${entry.state}: ${errorText(error)}`);
       return;
     }
-    if (unchanged()) this.unwritten.delete(key);
+    if (this.unwritten.get(key) === before) this.unwritten.delete(key);
   }
 
   async writeUnwritten(): Promise<void> {

@@ -53,10 +53,15 @@ const REASONS: Record<string, string> = {
   EAI_AGAIN: 'host not found',
 };
 
-/** Where a request goes, as node:http takes it. */
-interface Target {
+/** The parts of a URL node:http reads besides the path. */
+interface Origin extends Pick<RequestOptions, 'protocol' | 'hostname' | 'port' | 'auth'> {
   secure: boolean;
-  options: RequestOptions;
+}
+
+/** Where a request goes. */
+interface Target {
+  origin: Origin;
+  path: string;
 }
 
 const ORIGIN = /^[a-z][a-z\d+.-]*:\/\/[^/?#\\]*/i;
@@ -69,19 +74,20 @@ const PLAIN_PATH =
  * rest of each URL is looked at; anything unusual goes through the URL parser.
  */
 function lastOriginTarget(modules: Modules): (url: string) => Target {
-  let last: { origin: string; options: RequestOptions; secure: boolean } | null = null;
+  let last: { text: string; origin: Origin } | null = null;
   return (url) => {
-    const origin = ORIGIN.exec(url)?.[0];
-    const path = origin === undefined ? '' : url.slice(origin.length) || '/';
-    if (origin === undefined || !PLAIN_PATH.test(path)) return parsedTarget(modules, url);
-    if (last?.origin !== origin) last = { origin, ...parsedTarget(modules, origin) };
-    return { secure: last.secure, options: { ...last.options, path } };
+    const text = ORIGIN.exec(url)?.[0];
+    const path = text === undefined ? '' : url.slice(text.length) || '/';
+    if (text === undefined || !PLAIN_PATH.test(path)) return parsedTarget(modules, url);
+    if (last?.text !== text) last = { text, origin: parsedTarget(modules, text).origin };
+    return { origin: last.origin, path };
   };
 }
 
+// Only what node:http reads: its options are a null-prototype object, slow to copy.
 function parsedTarget(modules: Modules, url: string): Target {
-  const options = modules.url.urlToHttpOptions(new URL(url));
-  return { secure: options.protocol === 'https:', options };
+  const { protocol, hostname, port, auth, path } = modules.url.urlToHttpOptions(new URL(url));
+  return { origin: { secure: protocol === 'https:', protocol, hostname, port, auth }, path: path! };
 }
 
 function send(
@@ -92,12 +98,17 @@ function send(
   limitMs: number,
   mayRetry = true,
 ): Promise<HttpAnswer> {
+  const { origin, path } = target;
   return new Promise((resolve, reject) => {
-    const request = (target.secure ? modules.https : modules.http).request({
-      ...target.options,
+    const request = (origin.secure ? modules.https : modules.http).request({
+      protocol: origin.protocol,
+      hostname: origin.hostname,
+      port: origin.port,
+      auth: origin.auth,
+      path,
       method: exchange.method,
       headers: exchange.headers,
-      agent: agents[target.secure ? 'https:' : 'http:'],
+      agent: agents[origin.secure ? 'https:' : 'http:'],
     });
     let answered = false;
     const fail = (error: Error) => {
