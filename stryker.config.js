@@ -13,12 +13,16 @@ const mutatedProject = {
   // A mutant that leaves a test waiting fails it here, in the runner, rather than waiting out
   // Stryker's limit, which costs a restart of the runner.
   testTimeout: 2_000,
+  // Stops a mutant's run at its first failing test; the quickest test files go first.
+  testEnvironment: require.resolve('./tools/mutation/bailing_environment.js'),
+  testSequencer: require.resolve('./tools/mutation/fastest_first_sequencer.js'),
 };
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 module.exports = {
   testRunner: 'jest',
-  jest: { projectType: 'custom', config: mutatedProject },
+  // The runner lays this over jest.config.js, whose two projects Jest would run instead.
+  jest: { projectType: 'custom', config: { ...mutatedProject, projects: [] } },
   mutate: [
     'src/{models,services,blocs}/**/*.ts',
     'src/platform/journal/**/*.ts',
