@@ -27,6 +27,13 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * How long a server keeps an idle connection: longer than any pause between a file's tests,
+ * slow ones under mutation testing included. fetch in Node does not send a request again that
+ * went out on a connection the server was closing, and such a race would fail a test.
+ */
+export const IDLE_CONNECTION_MS = 600_000;
+
 /** A real HTTP server on 127.0.0.1 that records every request and answers with `handler`. */
 export async function startTestServer(handler: TestHandler = () => ({})): Promise<TestServer> {
   let current = handler;
@@ -50,6 +57,7 @@ export async function startTestServer(handler: TestHandler = () => ({})): Promis
       }
     });
   });
+  server.keepAliveTimeout = IDLE_CONNECTION_MS;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {

@@ -8,6 +8,9 @@ import { ApiService } from '../api_service';
 import { errorText } from '../../lib/app_exception';
 import { fetchTransport } from './fetch_transport';
 import type { HttpTransport } from './http_transport';
+import { encodeJson, type JsonValue } from '../../models/json';
+import { readAnswer } from './api_client';
+import { RequestFailure } from './api_failure';
 
 let server: TestServer;
 let lines: string[];
@@ -170,5 +173,26 @@ describe.each(bindings)('an API key over %s', (_, transport) => {
 
     expect(await settle(api.getDeviceInfo(null))).toBe('resolved');
     expect(server.requests.map((request) => request.headers['x-api-key'])).toEqual(['scanned-key']);
+  });
+});
+
+describe('an answer read by its status', () => {
+  const outcome = (status: number, text: string) => {
+    try {
+      return encodeJson(readAnswer({ status, contentType: 'application/json', text }) as JsonValue);
+    } catch (failure) {
+      return failure instanceof RequestFailure ? [failure.message, failure.body] : failure;
+    }
+  };
+
+  it.each<[number, string, unknown]>([
+    [199, '{"a":1}', ['HTTP 199', expect.anything()]],
+    [200, '{"a":1}', '{"a":1}'],
+    [299, '{"a":1}', '{"a":1}'],
+    [300, '{"a":1}', ['HTTP 300', expect.anything()]],
+    // An empty failed body stays the empty text the server sent, not JSON's null.
+    [500, '', ['HTTP 500', '']],
+  ])('a status %i with %p gives %p', (status, text, expected) => {
+    expect(outcome(status, text)).toEqual(expected);
   });
 });

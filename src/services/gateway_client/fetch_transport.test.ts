@@ -28,3 +28,14 @@ describe("the phone client's over-cap answer", () => {
     );
   });
 });
+
+describe('fetch with no server listening', () => {
+  it('names the gateway unreachable', async () => {
+    const closed = await startTestServer();
+    await closed.close();
+
+    await expect(new ApiService(closed.baseUrl, fetchTransport).getDeviceStats(1n)).rejects.toThrow(
+      /^Failed to get device stats: cannot reach the gateway$/,
+    );
+  });
+});

@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import type { Clock } from '../../lib/clock';
 import { FakeSmsFacility } from '../../testing/fake_sms_facility';
 import { collectUnhandledRejections } from '../../testing/host_process';
+import { IDLE_CONNECTION_MS } from '../../testing/http_test_server';
 import { captureLogs } from '../../testing/log_capture';
 import { ApiService } from '../api_service';
 import { errorText } from '../../lib/app_exception';
@@ -68,7 +69,7 @@ async function startServer(): Promise<LocalServer> {
   });
   // Some cases take seconds on a busy machine: an idle connection must outlive them, or a
   // client's next request may go out on one the server is closing.
-  server.keepAliveTimeout = 60_000;
+  server.keepAliveTimeout = IDLE_CONNECTION_MS;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   local.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   local.close = () =>

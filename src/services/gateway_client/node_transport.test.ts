@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 
 import { startTestServer, type TestServer } from '../../testing/http_test_server';
 import { nodeTransport } from './node_transport';
@@ -40,6 +41,30 @@ describe('the Node transport', () => {
 
     expect(first.requests).toHaveLength(2);
     expect(second.requests).toHaveLength(1);
+  });
+
+  it.each<[string, (text: string) => Buffer]>([
+    ['gzip', zlib.gzipSync],
+    ['x-gzip', zlib.gzipSync],
+    ['deflate', zlib.deflateSync],
+    ['br', zlib.brotliCompressSync],
+    // The header's name of the coding is case-insensitive.
+    ['GZip', zlib.gzipSync],
+  ])('reads an answer sent with content-encoding "%s"', async (encoding, encode) => {
+    const text = '[{"id":1,"body":"ünïcödé"}]';
+    const server = http.createServer((_, response) =>
+      response
+        .writeHead(200, { 'content-type': 'application/json', 'content-encoding': encoding })
+        .end(encode(text)),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/x`;
+      expect((await get(url)).text).toBe(text);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 
