@@ -127,6 +127,14 @@ const EARLIER_REGISTRATION_AFTER_RESTART: Step[] = [
   { kind: 'poll', together: 1 },
 ];
 
+/** An SMS relayed from memory while the journal refused writes, then a restart and another SMS. */
+const RELAYED_UNKEPT_THEN_RESTART: Step[] = [
+  { kind: 'journalFails', writes: 2 },
+  { kind: 'receive', background: false },
+  { kind: 'restart' },
+  { kind: 'receive', background: false },
+];
+
 interface Hanging {
   settle: (fate: SettleFate) => void;
 }
@@ -359,6 +367,11 @@ class Script {
       case 'restart':
         await settleDown();
         for (const heard of phone.heard) heard.mayBeLost ||= heard.inMemoryOnly;
+        // A new process starts a second later at the least: a received SMS's id is the
+        // clock's millisecond, bumped past the last the journal knows, so only a process in
+        // the same millisecond could give an id the journal never heard of again.
+        phone.base += 1000;
+        phone.monotonic += 1000;
         phone.start();
         return;
       case 'serverStartsAfresh':
@@ -540,6 +553,7 @@ describe.each(Object.keys(NODE_JOURNALS) as (keyof typeof NODE_JOURNALS)[])(
               [ID_GIVEN_AWAY_TWICE],
               [CLOCK_PAST_RECEIVED_RETENTION],
               [EARLIER_REGISTRATION_AFTER_RESTART],
+              [RELAYED_UNKEPT_THEN_RESTART],
             ],
           },
         );
