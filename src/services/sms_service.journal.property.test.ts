@@ -135,6 +135,14 @@ const RELAYED_UNKEPT_THEN_RESTART: Step[] = [
   { kind: 'receive', background: false },
 ];
 
+/** A sent SMS queued again under the registration the phone then leaves for another. */
+const REQUEUED_UNDER_LEFT_REGISTRATION: Step[] = [
+  { kind: 'queue', ids: [3n] },
+  { kind: 'poll', together: 1 },
+  { kind: 'reuse', id: 3n, sameContent: true },
+  { kind: 'registerAnotherDevice' },
+];
+
 interface Hanging {
   settle: (fate: SettleFate) => void;
 }
@@ -508,6 +516,9 @@ async function checkHealed(phone: Phone, gateway: HostileGateway): Promise<void>
   for (const sms of gateway.allCurrent()) {
     // An outcome the journal could not write before a restart is "outcome unknown", never told.
     if (unknown.has(String(sms.id))) continue;
+    // The same SMS queued again under a registration the phone polls no more is never offered,
+    // so nothing is told of it.
+    if (!sms.offered) continue;
     if (phone.accepted.has(sms.body)) expect([sms.id, sms.status]).toEqual([sms.id, 'sent']);
     if (phone.refused.has(sms.body)) expect([sms.id, sms.status]).toEqual([sms.id, 'failed']);
   }
@@ -554,6 +565,7 @@ describe.each(Object.keys(NODE_JOURNALS) as (keyof typeof NODE_JOURNALS)[])(
               [CLOCK_PAST_RECEIVED_RETENTION],
               [EARLIER_REGISTRATION_AFTER_RESTART],
               [RELAYED_UNKEPT_THEN_RESTART],
+              [REQUEUED_UNDER_LEFT_REGISTRATION],
             ],
           },
         );
