@@ -55,10 +55,10 @@ export function limitReached(
   if (recipients !== null) {
     const month = localPeriodAt('month', now);
     const inMonth = sends.filter(({ at }) => at >= month.start && at < month.end);
-    const known = new Set(inMonth.flatMap((send) => send.recipient ?? []));
+    // Null never joins the known: each send of an unknown recipient counts on its own.
+    const known = new Set<string | null>(inMonth.flatMap((send) => send.recipient ?? []));
     const distinct = known.size + inMonth.filter((send) => send.recipient === null).length;
-    const isKnown = recipient !== null && known.has(recipient);
-    if (!isKnown && distinct >= recipients) {
+    if (!known.has(recipient) && distinct >= recipients) {
       reached.push({ kind: 'recipients', limit: recipients, until: month.end });
     }
   }

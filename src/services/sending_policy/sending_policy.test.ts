@@ -2,12 +2,20 @@ import * as fc from 'fast-check';
 
 import { hostProcess, setTimeZone } from '../../testing/host_process';
 import { localPeriodAt } from './local_periods';
-import { limitReachedText, localWindowText, nextSendText, runProgressText } from './pause_text';
+import {
+  limitReachedText,
+  localWindowText,
+  nextSendText,
+  runProgressLine,
+  runProgressText,
+} from './pause_text';
 import { policyFromText, policyText } from './policy_text';
-import { limitReached, type CountedSend } from './send_limits';
+import { limitReached, sendsFrom, type CountedSend } from './send_limits';
 import {
   DEFAULT_SENDING_POLICY,
   drawGapMs,
+  hasLimits,
+  isPaced,
   NO_LIMITS,
   policyProblem,
   type SendingLimits,
@@ -46,8 +54,11 @@ describe('calendar periods on the phone clock', () => {
 });
 
 const NOW = berlin('2027-01-15T10:30');
-const sendAt = (time: string, recipient = 'r1', subscriptionId: number | null = null) =>
-  ({ at: berlin(time), recipient, subscriptionId }) satisfies CountedSend;
+const sendAt = (
+  time: string,
+  recipient: string | null = 'r1',
+  subscriptionId: number | null = null,
+) => ({ at: berlin(time), recipient, subscriptionId }) satisfies CountedSend;
 
 describe('limits', () => {
   const limits = (set: Partial<SendingLimits>): SendingLimits => ({ ...NO_LIMITS, ...set });
@@ -111,10 +122,62 @@ describe('limits', () => {
       ).toEqual(reached);
     });
 
+    it.each([
+      ['a send of no known recipient as one more', [sendAt('2027-01-02T10:00', null)], 'r1', 1],
+      ['each send of no known recipient on its own', [sendAt('2027-01-02T10:00', null)], null, 1],
+      [
+        'the known recipients beside one unknown',
+        [sendAt('2027-01-02T10:00', 'r1'), sendAt('2027-01-03T10:00', null)],
+        'r2',
+        2,
+      ],
+    ] as const)('counts %s', (_case, sends, recipient, limit) => {
+      const under = limits({ recipientsPerMonth: limit + 1 });
+      const at = limits({ recipientsPerMonth: limit });
+      expect(limitReached(under, sends, recipient, NOW)).toBeNull();
+      expect(limitReached(at, sends, recipient, NOW)?.kind).toBe('recipients');
+    });
+
+    it('counts the recipients from the first instant of the month', () => {
+      const first = [sendAt('2027-01-01T00:00', 'r1')];
+      expect(limitReached(limits({ recipientsPerMonth: 1 }), first, 'r2', NOW)?.kind).toBe(
+        'recipients',
+      );
+    });
+
     it('forgets the recipients of last month', () => {
       const december = [sendAt('2026-12-31T23:00', 'r1')];
       expect(limitReached(limits({ recipientsPerMonth: 1 }), december, 'r2', NOW)).toBeNull();
     });
+  });
+
+  it.each([
+    ['hour', limits({ perHour: 1 }), '2027-01-15T11:00'],
+    ['month', limits({ recipientsPerMonth: 1 }), '2027-02-01T00:00'],
+  ] as const)(
+    'counts no send stamped in the next %s, as after the clock was set back',
+    (_period, set, time) => {
+      expect(limitReached(set, [sendAt(time, 'r1')], 'r2', NOW)).toBeNull();
+    },
+  );
+
+  it('of limits that free at once, names the one of the shortest period', () => {
+    const lastHourOfMonth = berlin('2027-01-31T23:30');
+    const all = { perHour: 1, perDay: 1, perMonth: 1, recipientsPerMonth: 1 };
+    expect(limitReached(all, [sendAt('2027-01-31T23:10')], 'r2', lastHourOfMonth)).toEqual({
+      kind: 'hour',
+      limit: 1,
+      until: berlin('2027-02-01T00:00'),
+    });
+  });
+
+  it("counts against a SIM's limits its own sends and those of no known SIM", () => {
+    const sends = [
+      sendAt('2027-01-15T10:00', 'r1', 4),
+      sendAt('2027-01-15T10:01', 'r1', 9),
+      sendAt('2027-01-15T10:02', 'r1', null),
+    ];
+    expect(sendsFrom(sends, 4)).toEqual([sends[0], sends[2]]);
   });
 });
 
@@ -159,6 +222,27 @@ describe('SIM choice', () => {
     });
   });
 
+  it.each([
+    ['the first in turn frees sooner', 200, 300, sim1],
+    ['the second in turn frees sooner', 300, 200, sim2],
+    ['both free at once, the first in turn', 200, 200, sim1],
+  ])('pauses a rotation on the SIM that frees first: %s', (_case, until1, until2, sim) => {
+    const both = (on: SimCard | null) => reachedUntil(on === sim1 ? until1 : until2);
+    expect(pickSim({ kind: 'rotate' }, [sim1, sim2], null, both)).toEqual({
+      kind: 'paused',
+      reached: { ...reachedUntil(Math.min(until1, until2)), sim },
+    });
+  });
+
+  it('rotates over three SIMs in slot order', () => {
+    const sim3: SimCard = { subscriptionId: 33, slot: 2, carrierName: 'Vodafone' };
+    const next = (lastRotated: number | null) =>
+      pickSim({ kind: 'rotate' }, [sim3, sim1, sim2], lastRotated, free);
+    expect([null, 11, 22, 33].map(next)).toEqual(
+      [sim1, sim2, sim3, sim1].map((sim) => ({ kind: 'send', sim })),
+    );
+  });
+
   it('counts the whole phone for a chosen SIM, and names it when paused', () => {
     const limitOn = jest.fn(() => reachedUntil(100));
     expect(pickSim({ kind: 'chosen', subscriptionId: 11 }, [sim1], null, limitOn)).toEqual({
@@ -195,6 +279,61 @@ describe('delay between sends', () => {
     expect([0, 0.5, 0.999].map((random) => drawGapMs(delay, () => random))).toEqual([
       1000, 1500, 1999,
     ]);
+    expect(drawGapMs({ minSeconds: 2, maxSeconds: 6 }, () => 0.5)).toBe(4000);
+  });
+});
+
+describe('policy checks', () => {
+  const policy: SendingPolicy = {
+    sim: { kind: 'default' },
+    delay: { minSeconds: 0, maxSeconds: 0 },
+    limits: NO_LIMITS,
+  };
+  const delay = (minSeconds: number, maxSeconds: number) => ({
+    ...policy,
+    delay: { minSeconds, maxSeconds },
+  });
+  const withLimits = (set: Partial<SendingLimits>) => ({
+    ...policy,
+    limits: { ...NO_LIMITS, ...set },
+  });
+
+  it.each([
+    [0, false],
+    [0.001, true],
+    [30, true],
+  ])('with a maximum delay of %s s, paces a run: %s', (maxSeconds, paced) => {
+    expect(isPaced(delay(0, maxSeconds))).toBe(paced);
+  });
+
+  it.each([
+    [NO_LIMITS, false],
+    [{ ...NO_LIMITS, recipientsPerMonth: 5 }, true],
+    [{ perHour: 1, perDay: 2, perMonth: 3, recipientsPerMonth: 4 }, true],
+  ])('tells whether %j has a limit: %s', (limits, has) => {
+    expect(hasLimits(limits)).toBe(has);
+  });
+
+  const delayProblem = 'The delay is a number of seconds, 0 or more';
+  const limitProblem = 'A limit is a whole number, 1 or more';
+  it.each([
+    ['a delay of 0 to 0 s', delay(0, 0), null],
+    ['a minimum just below 0', delay(-0.001, 1), delayProblem],
+    ['a maximum just below 0', delay(0, -0.001), delayProblem],
+    ['an endless maximum', delay(0, Infinity), delayProblem],
+    ['a maximum that is no number', delay(0, NaN), delayProblem],
+    [
+      'a delay given as text',
+      { ...policy, delay: { minSeconds: 0, maxSeconds: '5' } },
+      delayProblem,
+    ],
+    ['a minimum just above the maximum', delay(2.001, 2), 'The minimum delay is above the maximum'],
+    ['a limit of 1', withLimits({ perMonth: 1 }), null],
+    ['a limit of 0', withLimits({ perMonth: 0 }), limitProblem],
+    ['a limit just above 1 but not whole', withLimits({ recipientsPerMonth: 1.001 }), limitProblem],
+    ['a limit given as text', withLimits({ perHour: '5' as unknown as number }), limitProblem],
+  ])('checks %s', (_case, checked, problem) => {
+    expect(policyProblem(checked as SendingPolicy)).toBe(problem);
   });
 });
 
@@ -266,6 +405,13 @@ describe('texts of a pause', () => {
     expect(nextSendText(11_001)).toBe('Next send in 12 s');
     expect(runProgressText(3, 10, 12_000)).toBe('Sending: 3 of 10, next in 12 s');
     expect(runProgressText(3, 10, null)).toBe('Sending: 3 of 10');
+  });
+
+  it.each([
+    [{ handedOver: 3, total: 10, nextSendAt: 13_000 }, 'Sending: 3 of 10, next in 12 s'],
+    [{ handedOver: 3, total: 10, nextSendAt: null }, 'Sending: 3 of 10'],
+  ])('writes the progress %j at 1 s as "%s"', (progress, text) => {
+    expect(runProgressLine(progress, 1_000)).toBe(text);
   });
 
   it.each([

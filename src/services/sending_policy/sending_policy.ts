@@ -69,10 +69,11 @@ export function policyProblem(policy: SendingPolicy): string | null {
   return null;
 }
 
-function isSeconds(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
+// Neither check converts: a number read back as text is refused.
+function isSeconds(value: number): boolean {
+  return Number.isFinite(value) && value >= 0;
 }
 
-function isCount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1;
+function isCount(value: number): boolean {
+  return Number.isInteger(value) && value >= 1;
 }

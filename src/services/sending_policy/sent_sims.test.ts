@@ -1,5 +1,6 @@
 import { MemoryJournal } from '../../platform/journal/memory_journal';
 import { NO_POLLS, type OutboundState } from '../../platform/journal/types';
+import type { SmsFacility } from '../../platform/sms/types';
 import { FakeSmsFacility } from '../../testing/fake_sms_facility';
 import { sentSimNames } from './sent_sims';
 
@@ -33,5 +34,18 @@ describe('the SIM each SMS went from', () => {
         [2n, 'SIM 1'],
       ]),
     );
+  });
+
+  it('names none on a phone that cannot list its SIMs', async () => {
+    const journal = new MemoryJournal();
+    // An entry written before SIMs were kept has no SIM at all.
+    await journal.putOutbound({
+      ...{ scope: 's', id: '1', fingerprint: '', state: 'reported', at: 0, offered: NO_POLLS },
+    });
+    const withoutSims: SmsFacility = Object.assign(new FakeSmsFacility(), {
+      phoneSims: undefined,
+    });
+
+    expect(await sentSimNames(journal, withoutSims)).toEqual(new Map());
   });
 });
