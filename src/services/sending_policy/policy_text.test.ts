@@ -39,6 +39,11 @@ describe('reading a stored policy', () => {
     ['a SIM choice that is a list', textWith({ sim: [] }), 'no SIM choice'],
     ['an unknown kind of SIM choice', textWith({ sim: { kind: 'both' } }), 'an unknown SIM choice'],
     [
+      'an unknown kind of SIM choice with a subscription id',
+      textWith({ sim: { kind: 'both', subscriptionId: 3 } }),
+      'an unknown SIM choice',
+    ],
+    [
       'a chosen SIM without a whole subscription id',
       textWith({ sim: { kind: 'chosen', subscriptionId: 1.5 } }),
       'an unknown SIM choice',
