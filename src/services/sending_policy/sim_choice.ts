@@ -50,8 +50,11 @@ function pickInRotation(
   const bySlot = [...sims].sort((a, b) => a.slot - b.slot);
   if (bySlot.length === 0) return { kind: 'no-sim' };
   const after = bySlot.findIndex(({ subscriptionId }) => subscriptionId === lastRotated) + 1;
-  // Stryker disable next-line MethodExpression: SIMs seen again after a full round change no pick
-  const turn = [...bySlot.slice(after), ...bySlot.slice(0, after)];
+  const turn = [
+    ...bySlot.slice(after),
+    // Stryker disable next-line MethodExpression: SIMs seen again after a full round change no pick
+    ...bySlot.slice(0, after),
+  ];
   let soonest: SimLimitReached | null = null;
   for (const sim of turn) {
     const reached = limitOn(sim);
