@@ -5,7 +5,7 @@ import { FakeSmsFacility } from '../../testing/fake_sms_facility';
 import { captureLogs } from '../../testing/log_capture';
 import { localPeriodAt } from './local_periods';
 import { clockText } from './pause_text';
-import { SendingTurns, type PacedRun, type SendingSim } from './paced_run';
+import { SLEEP, SendingTurns, type PacedRun, type SendingSim } from './paced_run';
 import { NO_LIMITS, type SendingPolicy } from './sending_policy';
 
 /** 13:30 on the gateway clock (UTC + 11 h): inside the 09:00 to 17:59 window. */
@@ -26,6 +26,8 @@ let time: number;
 let sleeps: number[];
 /** Runs during each wait, after the clock has moved on by it. */
 let whileAsleep: () => void;
+/** The random draws the gaps take, in turn; the middle of the range once they run out. */
+let draws: number[];
 let policy: SendingPolicy;
 let ids = 0;
 
@@ -35,13 +37,14 @@ beforeEach(() => {
   time = NOW;
   sleeps = [];
   whileAsleep = () => {};
+  draws = [];
   policy = { sim: { kind: 'default' }, delay: UNPACED, limits: NO_LIMITS };
 });
 
 function turnsOn(facility: SmsFacility = phoneWith(TWO_SIMS)): SendingTurns {
   const tools = {
     clock: { now: () => time },
-    random: () => 0.5,
+    random: () => draws.shift() ?? 0.5,
     sleep: async (ms: number) => {
       sleeps.push(ms);
       time += ms;
@@ -111,6 +114,15 @@ describe('the gap between the sends of a run', () => {
     expect(turns.pacing()).toBe(true);
   });
 
+  it('draws a gap for each wait, none before the first send', async () => {
+    policy = { ...policy, delay: PACED };
+    draws = [0.1, 0.9];
+    const run = await turnsOn().startRun(3);
+
+    expect(await turnsOf(run, 3)).toEqual([DEFAULT_SIM, DEFAULT_SIM, DEFAULT_SIM]);
+    expect(sleeps).toEqual([11_000, 19_000]);
+  });
+
   it('shows when the next send is due while it waits, and nothing after', async () => {
     policy = { ...policy, delay: PACED };
     const turns = turnsOn();
@@ -141,6 +153,23 @@ describe('the gap between the sends of a run', () => {
 
     expect(await run.nextTurn('a')).toBeNull();
     expect(turns.progress()).toEqual({ handedOver: 0, total: 2, nextSendAt: null });
+  });
+
+  it('says nothing of a wait while the first paced run is still starting', async () => {
+    policy = { ...policy, delay: PACED };
+    let listed: (sims: PhoneSims) => void = () => {};
+    const slowPhone = {
+      ...NO_SIM_LIST,
+      phoneSims: () => new Promise<PhoneSims>((resolve) => (listed = resolve)),
+    };
+    const turns = turnsOn(slowPhone);
+    const starting = turns.startRun(1);
+    await Promise.resolve();
+
+    expect(turns.pacing()).toBe(true);
+    expect(turns.pauseText(NOW, true)).toBeNull();
+    listed(TWO_SIMS);
+    expect(await (await starting).nextTurn('a')).toEqual(DEFAULT_SIM);
   });
 
   it('has no progress before the first run', () => {
@@ -250,6 +279,7 @@ describe('the SIM each send goes from', () => {
       [],
     ],
     ['rotation with no SIM seen', { kind: 'rotate' }, phoneWith(NONE_ACTIVE), [null], [NO_SIM]],
+    ['rotation, no SIM list', { kind: 'rotate' }, NO_SIM_LIST, [null], [NO_SIM]],
   ])('%s', async (_case, sim, facility, sims, lines) => {
     policy = { ...policy, sim };
     const run = await turnsOn(facility).startRun(sims.length);
@@ -361,5 +391,20 @@ describe('the sending limits', () => {
     const run = await turnsOn().startRun(3);
 
     expect(await turnsOf(run, 3)).toEqual([DEFAULT_SIM, DEFAULT_SIM, null]);
+  });
+});
+
+describe('the sleep between paced sends', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('resolves once its time has passed, not before', async () => {
+    jest.useFakeTimers();
+    let done = false;
+    void SLEEP(1_000).then(() => (done = true));
+
+    await jest.advanceTimersByTimeAsync(999);
+    expect(done).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
   });
 });

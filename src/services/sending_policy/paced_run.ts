@@ -60,6 +60,7 @@ export class SendingTurns {
     const policy = await this.policy();
     this.runPolicy = policy;
     const stopsAtStart = this.stops;
+    // Stryker disable next-line ArrayDeclaration: without limits no counted send is ever read
     const counted = hasLimits(policy.limits) ? await this.countedSends() : [];
     const sims = await this.phoneSims();
     this.current = new PacedRun(policy, sims, this.tools, this.lastRotated, total, counted, {
@@ -97,6 +98,7 @@ export class SendingTurns {
 
   /** The device was deactivated or unregistered: paced runs hand nothing more over. */
   stopRuns(): void {
+    // Stryker disable next-line AssignmentOperator: runs read only whether the count moved
     this.stops += 1;
   }
 
@@ -154,13 +156,9 @@ export class PacedRun {
    * null when the run must stop here.
    */
   async nextTurn(recipient: string | null): Promise<SendingSim | null> {
-    const waited = await this.gapWaited();
-    if (waited === 'stopped') {
-      log('Sending stopped: the device was deactivated or unregistered');
-      return null;
-    }
-    if (waited === 'window-closed') {
-      log('Sending window closed: the other SMS wait for the next run');
+    const stop = await this.stopAfterGap();
+    if (stop) {
+      log(stop);
       return null;
     }
     const sim = this.nextSim(recipient);
@@ -176,9 +174,9 @@ export class PacedRun {
     return { handedOver: this.handedOver, total: this.total, nextSendAt: this.nextSendAt };
   }
 
-  /** A paced run checks again after each wait whether it may go on. */
-  private async gapWaited(): Promise<'go' | 'stopped' | 'window-closed'> {
-    if (!isPaced(this.policy)) return 'go';
+  /** A paced run waits its gap, then checks whether it may go on: why it stops, or null. */
+  private async stopAfterGap(): Promise<string | null> {
+    if (!isPaced(this.policy)) return null;
     if (this.lastHandOverAt !== null) {
       const gap = drawGapMs(this.policy.delay, this.tools.random);
       const wait = this.lastHandOverAt + gap - this.tools.clock.now();
@@ -186,8 +184,9 @@ export class PacedRun {
       if (wait > 0) await this.tools.sleep(wait);
       this.nextSendAt = null;
     }
-    if (this.turns.stopped()) return 'stopped';
-    return sendingWindowAt(this.tools.clock.now()).inside ? 'go' : 'window-closed';
+    if (this.turns.stopped()) return 'Sending stopped: the device was deactivated or unregistered';
+    if (sendingWindowAt(this.tools.clock.now()).inside) return null;
+    return 'Sending window closed: the other SMS wait for the next run';
   }
 
   private nextSim(recipient: string | null): SendingSim | null {
@@ -208,6 +207,7 @@ export class PacedRun {
     if (pick.kind === 'no-sim') log('✗ The chosen SIM is not in the phone: no SMS sent');
     // The SMS stays queued on the server, unreported, for a later run.
     if (pick.kind === 'paused') log(`Sending paused: ${limitReachedText(pick.reached)}`);
+    // Stryker disable next-line ConditionalExpression: undefined `reached` of other picks clears too
     this.turns.paused(pick.kind === 'paused' ? pick.reached : null);
     if (pick.kind !== 'send') return null;
     if (standIn) {
