@@ -82,7 +82,7 @@ export class SendingTurns {
   pauseText(now: number, running: boolean): string | null {
     const nextSendAt = running && this.pacing() ? this.current?.progress().nextSendAt : null;
     if (nextSendAt != null) return nextSendText(nextSendAt - now);
-    if (this.pausedBy && now < this.pausedBy.until) return limitReachedText(this.pausedBy);
+    if (this.pausedBy !== null && now < this.pausedBy.until) return limitReachedText(this.pausedBy);
     return null;
   }
 
@@ -207,7 +207,6 @@ export class PacedRun {
     if (pick.kind === 'no-sim') log('✗ The chosen SIM is not in the phone: no SMS sent');
     // The SMS stays queued on the server, unreported, for a later run.
     if (pick.kind === 'paused') log(`Sending paused: ${limitReachedText(pick.reached)}`);
-    // Stryker disable next-line ConditionalExpression: undefined `reached` of other picks clears too
     this.turns.paused(pick.kind === 'paused' ? pick.reached : null);
     if (pick.kind !== 'send') return null;
     if (standIn) {
