@@ -60,6 +60,7 @@ export class SendingTurns {
     const policy = await this.policy();
     this.runPolicy = policy;
     const stopsAtStart = this.stops;
+    // Stryker disable next-line ArrayDeclaration: without limits no counted send is ever read
     const counted = hasLimits(policy.limits) ? await this.countedSends() : [];
     const sims = await this.phoneSims();
     this.current = new PacedRun(policy, sims, this.tools, this.lastRotated, total, counted, {
@@ -81,7 +82,7 @@ export class SendingTurns {
   pauseText(now: number, running: boolean): string | null {
     const nextSendAt = running && this.pacing() ? this.current?.progress().nextSendAt : null;
     if (nextSendAt != null) return nextSendText(nextSendAt - now);
-    if (this.pausedBy && now < this.pausedBy.until) return limitReachedText(this.pausedBy);
+    if (this.pausedBy !== null && now < this.pausedBy.until) return limitReachedText(this.pausedBy);
     return null;
   }
 
@@ -97,6 +98,7 @@ export class SendingTurns {
 
   /** The device was deactivated or unregistered: paced runs hand nothing more over. */
   stopRuns(): void {
+    // Stryker disable next-line AssignmentOperator: runs read only whether the count moved
     this.stops += 1;
   }
 
@@ -154,13 +156,9 @@ export class PacedRun {
    * null when the run must stop here.
    */
   async nextTurn(recipient: string | null): Promise<SendingSim | null> {
-    const waited = await this.gapWaited();
-    if (waited === 'stopped') {
-      log('Sending stopped: the device was deactivated or unregistered');
-      return null;
-    }
-    if (waited === 'window-closed') {
-      log('Sending window closed: the other SMS wait for the next run');
+    const stop = await this.stopAfterGap();
+    if (stop) {
+      log(stop);
       return null;
     }
     const sim = this.nextSim(recipient);
@@ -176,9 +174,9 @@ export class PacedRun {
     return { handedOver: this.handedOver, total: this.total, nextSendAt: this.nextSendAt };
   }
 
-  /** A paced run checks again after each wait whether it may go on. */
-  private async gapWaited(): Promise<'go' | 'stopped' | 'window-closed'> {
-    if (!isPaced(this.policy)) return 'go';
+  /** A paced run waits its gap, then checks whether it may go on: why it stops, or null. */
+  private async stopAfterGap(): Promise<string | null> {
+    if (!isPaced(this.policy)) return null;
     if (this.lastHandOverAt !== null) {
       const gap = drawGapMs(this.policy.delay, this.tools.random);
       const wait = this.lastHandOverAt + gap - this.tools.clock.now();
@@ -186,8 +184,9 @@ export class PacedRun {
       if (wait > 0) await this.tools.sleep(wait);
       this.nextSendAt = null;
     }
-    if (this.turns.stopped()) return 'stopped';
-    return sendingWindowAt(this.tools.clock.now()).inside ? 'go' : 'window-closed';
+    if (this.turns.stopped()) return 'Sending stopped: the device was deactivated or unregistered';
+    if (sendingWindowAt(this.tools.clock.now()).inside) return null;
+    return 'Sending window closed: the other SMS wait for the next run';
   }
 
   private nextSim(recipient: string | null): SendingSim | null {
