@@ -180,6 +180,25 @@ describe('sends whose outcome nobody knows', () => {
     expect(await statesOf('1', '2')).toEqual(['1 unknown', '2 reported']);
   });
 
+  it("keep their own text when another device's SMS of that id is offered again", async () => {
+    const byDevice = (device: string) => (device === '7' ? 'first' : 'second');
+    const service = startApp({
+      pending: (device) => jsonAnswer([queuedSms(5n, '+615', byDevice(device))]),
+      status: ok,
+    });
+    service.deviceId = 8n;
+    await service.pollAndSendPendingSms();
+    facility.send = unconfirmed;
+    service.deviceId = 7n;
+    await service.pollAndSendPendingSms();
+
+    service.deviceId = 8n;
+    await service.pollAndSendPendingSms();
+
+    const [unknown] = await service.unknownSends();
+    expect(unknown.offer).toEqual({ address: '+615', body: 'first' });
+  });
+
   it('leave out a send that only waits for the phone', async () => {
     facility.send = () => new Promise(() => {});
     const service = startApp({ pending: offering(5n), status: ok });
