@@ -144,6 +144,7 @@ export class SmsService {
 
   /** "Daily limit of 100 reached on SIM 1 until 00:00", "Next send in 12 s", or null. */
   sendingPauseText(now: number): string | null {
+    // Stryker disable next-line ConditionalExpression: a run clears its next send time before it ends
     return this.turns.pauseText(now, this.dispatcher.inFlight() !== null);
   }
 
@@ -256,9 +257,9 @@ export class SmsService {
     void this._onMessageReceived(sms);
   };
 
+  /** Of an "unknown" or "sending" entry, the only states that can carry a mark. */
   private markOf(entry: OutboundEntry): DeliveryMark | null {
     if (entry.state === 'unknown') return 'unknown';
-    if (entry.state !== 'sending') return null;
     // A "sending" entry of this process is either in hand or held; any other is abandoned.
     if (this.held?.entry.id === entry.id) return 'waiting';
     return this.startedUp ? null : 'unknown';
@@ -296,10 +297,7 @@ export class SmsService {
       await this.reports.writeUnwritten();
       const scope = await this.clients.enter(deviceId);
       // A journal that cannot mark abandoned sends fails the run, after the reports.
-      const startUp = this.startUp().then(
-        () => null,
-        (error: unknown) => ({ error }),
-      );
+      const startUp = this.startUp().catch((error: unknown) => ({ error }));
       // Reports still go while a send holds the phone; the send may settle meanwhile.
       if (this.held) await this.reports.retryDue();
       if (this.held) {
@@ -329,12 +327,13 @@ export class SmsService {
     messages: readonly QuorviSmsMessage[],
     scope: string,
     tally: PollTally,
-    startUp: Promise<{ error: unknown } | null>,
+    startUp: Promise<{ error: unknown } | void>,
   ): Promise<DispatchSummary> {
     const offers = await this.offersOf(messages, scope, tally);
     await this.supersede(offers);
     const failedStartUp = await startUp;
     // Offers are answered only by a service whose start-up is done.
+    // Stryker disable next-line ArrayDeclaration: the re-reports pass over what is no journal entry
     const offeredAgain = failedStartUp ? [] : offers.flatMap(({ same }) => same ?? []);
     const reReports = this.reports.retryDue(offeredAgain);
     const tallied = new RunTally();
@@ -398,6 +397,7 @@ export class SmsService {
       const held = known.filter((entry) => entry.id === String(message.id));
       const same = held.find((entry) => sameSms(entry.fingerprint, print)) ?? null;
       const recipientHash = recipientHashOf(message.address);
+      // Stryker disable next-line ArrayDeclaration: nothing reads the reused entries of an SMS held the same
       return [{ message, print, recipientHash, same, reused: same ? [] : held }];
     });
   }
@@ -438,6 +438,7 @@ export class SmsService {
   /** Settled entries and relayed SMS go by the poll tally alone, so no clock can drop one. */
   private async pruneJournal(messages: readonly QuorviSmsMessage[], tally: PollTally) {
     const last = this.lastPrunePolls;
+    // Stryker disable next-line ConditionalExpression: under 360 polls nothing is old enough to drop
     if (last !== null && tally.polls - last < PRUNE_EVERY_POLLS) return;
     this.lastPrunePolls = tally.polls;
     const offeredNow = messages.map((message) => String(message.id));
@@ -464,15 +465,14 @@ export class SmsService {
     const held: HeldSend = { entry, address };
     this.held = held;
     logWaiting(held);
-    void settled.then(
-      () => this.releaseHeld(held),
-      () => this.releaseHeld(held),
-    );
+    // No run hands over another SMS while one is held, so this one is still the held send.
+    const release = () => this.releaseHeld();
+    void settled.then(release, release);
     return 'waiting';
   }
 
-  private releaseHeld(held: HeldSend): void {
-    if (this.held === held) this.held = null;
+  private releaseHeld(): void {
+    this.held = null;
     this.lateResults.tell();
   }
 

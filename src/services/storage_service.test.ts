@@ -40,6 +40,13 @@ describe('StorageService', () => {
     await expect(new StorageService(memoryPreferences()).getDevice()).resolves.toBeNull();
   });
 
+  it('removes a plain api_key left without any device at the first read', async () => {
+    const preferences = memoryPreferences();
+    preferences.plain.values.set('api_key', 'qv_legacy_key');
+    await expect(new StorageService(preferences).getDevice()).resolves.toBeNull();
+    expect(everythingStored(preferences)).toEqual({ secure: {}, plain: {} });
+  });
+
   it('gives back the saved device, also after a restart, with the key only in the secure store', async () => {
     const preferences = memoryPreferences();
     await new StorageService(preferences).saveDevice(device);

@@ -124,6 +124,7 @@ export class StorageService {
   private async removeLegacyCopies(keys: readonly string[]): Promise<void> {
     for (const key of keys) {
       try {
+        // Stryker disable next-line ConditionalExpression: removing a key the store lacks leaves it as it was
         if ((await this.plain.getItem(key)) !== null) await this.plain.removeItem(key);
       } catch (error) {
         log(`Could not remove the legacy plain ${key}: ${errorText(error)}`);

@@ -118,6 +118,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   }
 
   private async _onUnregisterDevice(publish: Publish): Promise<void> {
+    // Stryker disable next-line AssignmentOperator: only whether the count changed is read
     this.unregistrationsBegun += 1;
     this.unregistrationsClearing += 1;
     try {

@@ -18,7 +18,7 @@ const activeDevice = new Device({
 const inactiveDevice = new Device({ ...activeDevice, isActive: false });
 
 /** The services as start-up wires them; nothing listens on port 1, so no request succeeds. */
-function createApp() {
+function createApp(clock = { now: () => 1_000 }) {
   const preferences = memoryPreferences();
   const background = new FakeBackgroundRunner();
   const apiService = new ApiService('http://127.0.0.1:1/api');
@@ -30,6 +30,7 @@ function createApp() {
     storageService,
     apiService,
     smsService,
+    clock,
   );
   return {
     preferences,
@@ -254,5 +255,85 @@ describe('a start Android refuses', () => {
     expect(background().isRunning).toBe(true);
     expect(app.background.lastForcedStop).toBeNull();
     expect(background().health.snapshot.forcedStop).toEqual(stop);
+  });
+});
+
+describe('the health line', () => {
+  it('is due one period after each tick, and cleared when a tick stops the runner', async () => {
+    await app.services.storageService.saveDevice(activeDevice);
+    await app.background.tick();
+    expect(background().health.snapshot.nextDueAt).toBe(11_000);
+
+    await app.services.storageService.clearDevice();
+    await app.background.tick();
+    expect(background().health.snapshot.nextDueAt).toBeNull();
+    expect(logs).toContain('Background polling stopped: no active registration or switched off');
+  });
+
+  it('is cleared when the runner that ticked stops', async () => {
+    await app.services.storageService.saveDevice(activeDevice);
+    await background().deviceChanged(activeDevice);
+    await app.background.tick();
+    await background().deviceChanged(inactiveDevice);
+    expect(background().health.snapshot.nextDueAt).toBeNull();
+  });
+});
+
+describe('what native kept of a refused start', () => {
+  const stop = { reason: 'denied', at: 5 };
+
+  it('is read once, before the first start', async () => {
+    const read = jest.spyOn(app.background, 'forcedStop');
+    await background().deviceChanged(activeDevice);
+    await background().setEnabled(false);
+    await background().setEnabled(true);
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  it('when there is none leaves a stop heard meanwhile on the health line', async () => {
+    jest.spyOn(app.background, 'forcedStop').mockResolvedValue(null);
+    app.background.forceStop(stop);
+    await background().deviceChanged(activeDevice);
+    expect(background().health.snapshot.forcedStop).toEqual(stop);
+  });
+
+  it('when unreadable is logged, and the runner starts all the same', async () => {
+    jest.spyOn(app.background, 'forcedStop').mockRejectedValue(new Error('no native module'));
+    await background().deviceChanged(activeDevice);
+    expect(logs).toContain('Background service stop not read: Error: no native module');
+    expect(background().isRunning).toBe(true);
+  });
+});
+
+describe('the runner', () => {
+  it('that will not stop is logged and still counts as maybe running, so the next stop retries', async () => {
+    await background().deviceChanged(activeDevice);
+    const stopCall = jest
+      .spyOn(app.background, 'stop')
+      .mockRejectedValueOnce(new Error('service gone'));
+    await background().deviceChanged(inactiveDevice);
+    expect(logs).toContain('Background service not stopped: Error: service gone');
+    expect(background().isRunning).toBe(false);
+    await background().setEnabled(false);
+    expect(stopCall).toHaveBeenCalledTimes(2);
+  });
+
+  it('no longer tells a listener that unsubscribed', async () => {
+    const heard: boolean[] = [];
+    const unsubscribe = background().onRunningChange((running) => heard.push(running));
+    await background().deviceChanged(activeDevice);
+    unsubscribe();
+    await background().deviceChanged(inactiveDevice);
+    expect(heard).toEqual([true]);
+  });
+
+  it('answers for its notification permission and battery exemption', async () => {
+    app.background.notificationsAllowed = false;
+    app.background.optimisation = 'exempt';
+    await expect(background().notificationPermission(true)).resolves.toBe(false);
+    expect(app.background.notificationAsks).toEqual([true]);
+    await expect(background().batteryOptimisation()).resolves.toBe('exempt');
+    await background().requestBatteryExemption();
+    expect(app.background.calls).toEqual(['battery-exemption']);
   });
 });

@@ -23,7 +23,7 @@ export class PollHealth {
   private scheduledBy: TickSource | null = null;
 
   constructor(
-    smsService: SmsService,
+    smsService: Pick<SmsService, 'onDispatch'>,
     private readonly clock: Clock = systemClock,
   ) {
     this.snapshotValue = {

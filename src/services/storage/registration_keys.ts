@@ -52,7 +52,8 @@ export function writeRegistrations(registrations: readonly KeptRegistration[]): 
 }
 
 function isKeptRegistration(value: unknown): value is KeptRegistration {
-  if (typeof value !== 'object' || value === null) return false;
+  // A text or a number reads as a record without fields.
+  if (value === null) return false;
   const { scope, serverUrl, deviceId, apiKey, keyRefusals } = value as Record<string, unknown>;
   return (
     [scope, serverUrl, deviceId, apiKey].every((text) => typeof text === 'string') &&
