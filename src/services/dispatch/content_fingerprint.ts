@@ -11,6 +11,7 @@ export interface FingerprintSecret {
  * restart, so the SMS they mark count as the same SMS then, never sent again.
  */
 export function processSecret(): FingerprintSecret {
+  // Stryker disable next-line MethodExpression,StringLiteral: a "0." or a separator in the secret leaves it as much this process's own
   const secret = Array.from({ length: 4 }, () => Math.random().toString(36).slice(2)).join('');
   return { read: async () => secret };
 }

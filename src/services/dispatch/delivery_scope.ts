@@ -58,6 +58,7 @@ export class ScopedClients {
     // of no use to anyone, and starts afresh.
     this.kept = keptUntilFailure(async () => {
       const text = await store.read();
+      // Stryker disable next-line ArrayDeclaration: a stray element names no scope with outcomes to tell, so the run forgets it
       let registrations: KeptRegistration[] = [];
       try {
         registrations = readRegistrations(text);
@@ -107,6 +108,7 @@ export class ScopedClients {
   /** Counts an earlier registration's refused key, and gives it up after too many refusals. */
   async answered(scope: string, answer: ReportAnswer): Promise<void> {
     if (answer === 'failed' || this.current === null || scope === this.current) return;
+    // Stryker disable next-line ArrowFunction: undefined, like null, is no store to count in
     const kept = await this.kept().catch(() => null);
     const registration = kept?.get(scope);
     if (!kept || !registration) return;
