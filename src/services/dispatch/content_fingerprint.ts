@@ -55,7 +55,7 @@ export async function recipientHasher(secret: FingerprintSecret): Promise<Recipi
  * secret can tell two SMS apart; anything else counts as the same SMS, never sent again.
  */
 export function sameSms(held: string, offered: string): boolean {
-  if (held === '' || offered === '') return true;
+  // An empty fingerprint has no tag, so it shares none with a taken one.
   if (held.slice(0, KEY_TAG_LENGTH) !== offered.slice(0, KEY_TAG_LENGTH)) return true;
   return held === offered;
 }

@@ -98,6 +98,7 @@ export class ScopedClients {
     if (scope === '') return this.apiService;
     const known = this.clients.get(scope);
     if (known) return known;
+    // Stryker disable next-line ArrowFunction: undefined, like null, is no store to find the key in
     const registration = (await this.kept().catch(() => null))?.get(scope);
     if (!registration) return null;
     const client = this.apiService.withKey(registration.serverUrl, registration.apiKey);
@@ -143,6 +144,7 @@ export class ScopedClients {
   private countsAsRefusal(scope: string): boolean {
     const at = instantOf(this.clock).monotonic;
     const last = this.lastRefusalAt.get(scope);
+    // Stryker disable next-line ConditionalExpression: with no refusal before, at - last is NaN, under no spacing
     if (last !== undefined && at - last < KEY_REFUSAL_SPACING_MS) return false;
     this.lastRefusalAt.set(scope, at);
     return true;

@@ -175,6 +175,8 @@ async function sendStatus(
     return 'taken';
   } catch (error) {
     log(`✗ Failed to update SMS status: ${errorText(error)}`);
-    return keyRefused(error) ? 'key refused' : 'failed';
+    if (!keyRefused(error)) return 'failed';
+    // Stryker disable next-line StringLiteral: every answer but "taken" or "failed" counts as a refusal of the key
+    return 'key refused';
   }
 }
