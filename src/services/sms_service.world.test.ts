@@ -175,21 +175,31 @@ describe('an id offered again', () => {
     expect(lines.includes(reuse)).toBe(sent.length === 2);
   });
 
-  it('never tells the old SMS\'s unacknowledged "sent" once the id names another SMS', async () => {
-    let reports = 0;
-    const status = () => (++reports === 1 ? serverError() : ok());
-    const secret = fixedSecret('secret');
-    await startApp({ pending: reusing('first'), status }, { secret }).pollAndSendPendingSms();
+  const accepts = async () => {};
+  const refuses = async () => Promise.reject(new Error('no signal'));
 
-    monotonic += 10 * MINUTE;
-    facility.send = async () => Promise.reject(new Error('no signal'));
-    const later = startApp({ pending: reusing('second'), status }, { secret });
-    await later.pollAndSendPendingSms();
-    monotonic += 10 * MINUTE;
-    await later.pollAndSendPendingSms();
+  it.each([
+    ['"sent"', accepts, refuses, ['5 sent', '5 failed']],
+    ['"failed"', refuses, accepts, ['5 failed', '5 sent']],
+  ])(
+    "never tells the old SMS's unacknowledged %s once the id names another SMS",
+    async (_, firstSend, secondSend, reported) => {
+      let reports = 0;
+      const status = () => (++reports === 1 ? serverError() : ok());
+      const secret = fixedSecret('secret');
+      facility.send = firstSend;
+      await startApp({ pending: reusing('first'), status }, { secret }).pollAndSendPendingSms();
 
-    expect(statusReports(server.requests)).toEqual(['5 sent', '5 failed']);
-  });
+      monotonic += 10 * MINUTE;
+      facility.send = secondSend;
+      const later = startApp({ pending: reusing('second'), status }, { secret });
+      await later.pollAndSendPendingSms();
+      monotonic += 10 * MINUTE;
+      await later.pollAndSendPendingSms();
+
+      expect(statusReports(server.requests)).toEqual(reported);
+    },
+  );
 
   it.each([
     ['under another secret', 'secret', 'other secret'],

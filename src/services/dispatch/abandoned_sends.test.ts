@@ -1,5 +1,5 @@
 import { MemoryJournal } from '../../platform/journal/memory_journal';
-import type { DeliveryJournal } from '../../platform/journal/types';
+import { NO_POLLS, type DeliveryJournal, type OutboundEntry } from '../../platform/journal/types';
 import type { RecordedSendOutcome } from '../../platform/sms/types';
 import { FakeSmsFacility } from '../../testing/fake_sms_facility';
 import {
@@ -13,6 +13,7 @@ import { startTestServer, type TestServer } from '../../testing/http_test_server
 import { captureLogs, withoutApiLog } from '../../testing/log_capture';
 import { ApiService } from '../api_service';
 import { DISPATCH_TIMING, SmsService } from '../sms_service';
+import { settleAbandonedSends } from './abandoned_sends';
 
 const ID = 9223372036854775807n;
 const timing = { ...DISPATCH_TIMING, settleLimitMs: 50, random: () => 0 };
@@ -130,5 +131,53 @@ describe('start-up after the app was killed mid-send', () => {
     expect(await restarted.unknownOutcomes()).toEqual([ID]);
     expect(statusReports(server.requests)).toEqual([]);
     expect(phone.accepted).toEqual([]);
+  });
+});
+
+describe('settling the sends an earlier process left', () => {
+  const sending: OutboundEntry = {
+    scope: '',
+    id: '5',
+    fingerprint: '',
+    state: 'sending',
+    at: 1,
+    offered: NO_POLLS,
+  };
+  const unknownLine =
+    '✗ Outcome unknown for message 5: the app stopped while sending it, so it is not sent again';
+
+  it('without records of the phone leaves each unknown, and tells of nothing else', async () => {
+    await journal.putOutbound(sending);
+
+    await settleAbandonedSends(journal, undefined, now);
+
+    expect(lines).toEqual([unknownLine]);
+    expect(await journal.outboundIn(['unknown'])).toEqual([{ ...sending, state: 'unknown' }]);
+  });
+
+  it("reads none of the phone's records when nothing was left mid-send", async () => {
+    phone.recorded.set('5', { id: '5', outcome: 'sent' });
+    phone.sendOutcomes.read = () => Promise.reject(new Error('store locked'));
+
+    await settleAbandonedSends(journal, phone.sendOutcomes, now);
+
+    expect(lines).toEqual([]);
+    expect(phone.recorded.size).toBe(1);
+  });
+
+  it("settles all the same when the phone's records cannot be cleared, and logs it", async () => {
+    await journal.putOutbound(sending);
+    phone.recorded.set('5', { id: '5', outcome: 'sent' });
+    phone.sendOutcomes.forget = () => Promise.reject(new Error('store locked'));
+
+    await settleAbandonedSends(journal, phone.sendOutcomes, now);
+
+    expect(await journal.outboundIn(['accepted'])).toEqual([
+      { ...sending, state: 'accepted', at: now },
+    ]);
+    expect(lines).toEqual([
+      '✓ SMS for message 5 went out before the app stopped; reporting it sent',
+      "✗ Could not clear the phone's send outcomes: Error: store locked",
+    ]);
   });
 });

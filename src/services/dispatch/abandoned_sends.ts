@@ -44,11 +44,13 @@ async function readRecords(
   records: SendOutcomeRecords | undefined,
   ids: readonly string[],
 ): Promise<readonly RecordedSendOutcome[]> {
+  // Stryker disable next-line ArrayDeclaration: a text in the list is the record of no id, so each stays unknown all the same
   if (!records) return [];
   try {
     return await records.read(ids);
   } catch (error) {
     log(`✗ Could not read the phone's send outcomes: ${errorText(error)}`);
+    // Stryker disable next-line ArrayDeclaration: a text in the list is the record of no id, so each stays unknown all the same
     return [];
   }
 }

@@ -11,6 +11,7 @@ export interface FingerprintSecret {
  * restart, so the SMS they mark count as the same SMS then, never sent again.
  */
 export function processSecret(): FingerprintSecret {
+  // Stryker disable next-line MethodExpression,StringLiteral: a "0." or a separator in the secret leaves it as much this process's own
   const secret = Array.from({ length: 4 }, () => Math.random().toString(36).slice(2)).join('');
   return { read: async () => secret };
 }
@@ -54,7 +55,7 @@ export async function recipientHasher(secret: FingerprintSecret): Promise<Recipi
  * secret can tell two SMS apart; anything else counts as the same SMS, never sent again.
  */
 export function sameSms(held: string, offered: string): boolean {
-  if (held === '' || offered === '') return true;
+  // An empty fingerprint has no tag, so it shares none with a taken one.
   if (held.slice(0, KEY_TAG_LENGTH) !== offered.slice(0, KEY_TAG_LENGTH)) return true;
   return held === offered;
 }

@@ -58,6 +58,7 @@ export class ScopedClients {
     // of no use to anyone, and starts afresh.
     this.kept = keptUntilFailure(async () => {
       const text = await store.read();
+      // Stryker disable next-line ArrayDeclaration: a stray element names no scope with outcomes to tell, so the run forgets it
       let registrations: KeptRegistration[] = [];
       try {
         registrations = readRegistrations(text);
@@ -97,6 +98,7 @@ export class ScopedClients {
     if (scope === '') return this.apiService;
     const known = this.clients.get(scope);
     if (known) return known;
+    // Stryker disable next-line ArrowFunction: undefined, like null, is no store to find the key in
     const registration = (await this.kept().catch(() => null))?.get(scope);
     if (!registration) return null;
     const client = this.apiService.withKey(registration.serverUrl, registration.apiKey);
@@ -107,6 +109,7 @@ export class ScopedClients {
   /** Counts an earlier registration's refused key, and gives it up after too many refusals. */
   async answered(scope: string, answer: ReportAnswer): Promise<void> {
     if (answer === 'failed' || this.current === null || scope === this.current) return;
+    // Stryker disable next-line ArrowFunction: undefined, like null, is no store to count in
     const kept = await this.kept().catch(() => null);
     const registration = kept?.get(scope);
     if (!kept || !registration) return;
@@ -141,6 +144,7 @@ export class ScopedClients {
   private countsAsRefusal(scope: string): boolean {
     const at = instantOf(this.clock).monotonic;
     const last = this.lastRefusalAt.get(scope);
+    // Stryker disable next-line ConditionalExpression: with no refusal before, at - last is NaN, under no spacing
     if (last !== undefined && at - last < KEY_REFUSAL_SPACING_MS) return false;
     this.lastRefusalAt.set(scope, at);
     return true;
