@@ -127,6 +127,20 @@ describe('the registration a run enters', () => {
     expect(store.registrations().map((registration) => registration.scope)).toEqual([scope]);
     expect(lines).toEqual([]);
   });
+
+  it('is kept beside the earlier one though the journal cannot tell whether that is idle', async () => {
+    journal.outboundIn = () => Promise.reject(new Error('disk I/O error'));
+
+    const scope = await scopedClients().enter(7n);
+
+    expect(store.registrations().map((registration) => registration.scope)).toEqual([
+      EARLIER.scope,
+      scope,
+    ]);
+    expect(lines).toEqual([
+      '✗ Could not tell which earlier registrations have outcomes left: Error: disk I/O error',
+    ]);
+  });
 });
 
 describe('the client for a scope', () => {

@@ -82,7 +82,10 @@ export class ScopedClients {
     try {
       const kept = await this.kept();
       this.keep(kept, scope, deviceId);
-      await this.forgetIdle(kept);
+      // A journal that cannot tell which earlier registrations are idle forgets none of them.
+      await this.forgetIdle(kept).catch((error: unknown) => {
+        log(`✗ Could not tell which earlier registrations have outcomes left: ${errorText(error)}`);
+      });
       await this.save(kept);
     } catch (error) {
       log(`✗ Could not keep the registration's key for its later reports: ${errorText(error)}`);
