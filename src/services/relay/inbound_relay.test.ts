@@ -399,6 +399,26 @@ describe('the retry timer of ReceivedSmsRelay', () => {
     expect(relayedBodies()).toEqual(['a', 'a']);
   });
 
+  it('retries on a host whose timers are plain numbers, as in a browser', async () => {
+    const hostTimeout = setTimeout;
+    jest
+      .spyOn(globalThis, 'setTimeout')
+      .mockImplementation(((run: () => void, ms: number) =>
+        Number(hostTimeout(run, ms))) as unknown as typeof setTimeout);
+    const relay = relayOver(new MemoryJournal(), refusedOnce(), clock);
+    await relay.keep(keyed('a'));
+    await relay.relayNow();
+
+    passTime(1000);
+    await requestsReach(2);
+    await relay.relayNow();
+
+    expect(relayedBodies()).toEqual(['a', 'a']);
+    expect(withoutApiLog(lines)).toEqual([
+      expect.stringMatching(/^Error reporting received SMS: Exception: Failed to report/),
+    ]);
+  });
+
   it('keeps one timer when a pass fails before the timer of the last one', async () => {
     const relay = relayOver(new MemoryJournal(), { received: serverDown }, clock);
     await relay.keep(keyed('a'));
