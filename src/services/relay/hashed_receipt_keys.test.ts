@@ -173,6 +173,28 @@ describe('HashedReceiptKeys over a journal', () => {
     expect(await journal.receiptKeys()).toEqual(['renamed']);
   });
 
+  it('knows an SMS by the receipt key it was added under', async () => {
+    const journal = hashedOver(new MemoryJournal());
+    await journal.addReceived({ id: '1', record: 'a', receiptKey: PLAIN_KEY, at: 1 });
+
+    expect(await journal.knowsReceipt(PLAIN_KEY)).toBe(true);
+    expect(await journal.knowsReceipt(`${PLAIN_KEY}0`)).toBe(false);
+  });
+
+  it('writes no rekeying where no plain key is stored', async () => {
+    const beneath = new MemoryJournal();
+    beneath.rekeyReceipts = () => Promise.reject(new Error('database or disk is full'));
+
+    const added = hashedOver(beneath).addReceived({
+      id: '1',
+      record: 'a',
+      receiptKey: null,
+      at: 1,
+    });
+
+    await expect(added).resolves.toBe(true);
+  });
+
   const overKeysThatFail = (error: Error) => {
     const beneath = new MemoryJournal();
     beneath.receiptKeys = () => Promise.reject(error);

@@ -187,7 +187,7 @@ describe('the hand-over from the phone', () => {
 
     await service._onMessageReceived({ address: '+61400', body: 'unqueued', receiptKey: 'k' });
 
-    expect(released).toEqual([queued.queueId]);
+    expect(released).toStrictEqual([queued.queueId]);
     expect(relayedBodies()).toEqual(['queued', 'unqueued']);
   });
 
@@ -219,10 +219,16 @@ describe('the hand-over from the phone', () => {
   it('relays an SMS delivered by its callback on a phone without a queue', async () => {
     const queueless = Object.assign(new FakeSmsFacility(), { receivedQueue: undefined });
     server.setHandler(gatewayHandler({ received: ok }));
-    const service = new SmsService(queueless, new ApiService(server.baseUrl), clock, journal, timing);
+    const service = new SmsService(
+      queueless,
+      new ApiService(server.baseUrl),
+      clock,
+      journal,
+      timing,
+    );
     service.deviceId = 7n;
 
-    await service._onMessageReceived({ address: '+61400', body: 'hi', receiptKey: 'k' });
+    await service._onMessageReceived({ address: '+61400', body: 'hi', queueId: 'q1' });
 
     expect(relayedBodies()).toEqual(['hi']);
     expect(withoutApiLog(lines)).toEqual([]);
