@@ -24,16 +24,18 @@ export class HandOverInbox {
   async take(keep: (received: NewReceived) => Promise<unknown>): Promise<void> {
     const db = await this.database();
     const waiting = await readAll(db);
-    const kept: IDBValidKey[] = [];
+    // Keys only grow, so those kept are the ones up to the last kept.
+    let lastKept: IDBValidKey | null = null;
     try {
       for (const { key, received } of waiting) {
         await keep(received);
-        kept.push(key);
+        lastKept = key;
       }
     } finally {
-      if (kept.length > 0) {
+      if (lastKept !== null) {
+        const upToLastKept = IDBKeyRange.upperBound(lastKept);
         await completed(db.transaction([WAITING], 'readwrite'), (store) =>
-          kept.forEach((key) => store.delete(key)),
+          store.delete(upToLastKept),
         );
       }
     }
@@ -66,7 +68,7 @@ function completed(tx: IDBTransaction, work: (store: IDBObjectStore) => unknown)
   return new Promise((resolve, reject) => {
     work(tx.objectStore(WAITING));
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
+    // A failed request aborts the transaction with its error, which is set by then.
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
   });
 }

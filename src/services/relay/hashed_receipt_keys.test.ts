@@ -4,8 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { keyedHash } from '../../platform/keyed_hash/index.web';
+import { MemoryJournal } from '../../platform/journal/memory_journal';
 import { SqliteJournal } from '../../platform/journal/sqlite_journal';
-import type { DeliveryJournal } from '../../platform/journal/types';
+import {
+  JournalInUseElsewhere,
+  type DeliveryJournal,
+  type OutboundEntry,
+} from '../../platform/journal/types';
 import type { IncomingSms } from '../../platform/sms/types';
 import { openBetterSqliteDatabase } from '../../testing/better_sqlite_database';
 import { FakeSmsFacility } from '../../testing/fake_sms_facility';
@@ -111,4 +116,109 @@ describe('the journal at rest after a received SMS was relayed', () => {
       expect(secrets().filter((secret) => stored.includes(secret))).toEqual([]);
     },
   );
+});
+
+const hashedOver = (journal: DeliveryJournal) =>
+  new HashedReceiptKeys(journal, new InstallSecret(storage, keyedHash));
+
+describe('HashedReceiptKeys over a journal', () => {
+  const entry = (id: string, state: OutboundEntry['state']): OutboundEntry => ({
+    scope: 's',
+    id,
+    fingerprint: 'f',
+    state,
+    at: 1,
+    offered: { polls: 1, observedMs: 10 },
+  });
+
+  /** Every call of the journal but those of receipt keys, with what each one leaves. */
+  async function useOf(journal: DeliveryJournal): Promise<unknown[]> {
+    const seen: unknown[] = [];
+    await journal.putOutbound(entry('1', 'accepted'));
+    await journal.putOutbound(entry('2', 'reported'));
+    await journal.markOffered([entry('1', 'accepted')], { polls: 5, observedMs: 50 });
+    seen.push(await journal.outbound('s', ['1', '2']), await journal.outboundIn(['reported']));
+    await journal.setPollTally({ polls: 9, observedMs: 90 });
+    seen.push(await journal.pollTally());
+    await journal.pruneSettled({
+      offeredBefore: { polls: 2, observedMs: 20 },
+      keep: [],
+      relayedBefore: { polls: 0, observedMs: 0 },
+    });
+    seen.push(await journal.countOutbound());
+    // SMS without a receipt key are never taken for each other.
+    seen.push(await journal.addReceived({ id: '41', record: 'a', receiptKey: null, at: 1 }));
+    seen.push(await journal.addReceived({ id: '42', record: 'b', receiptKey: null, at: 2 }));
+    seen.push(await journal.lastReceivedId(), await journal.receiptKeys());
+    const [first] = await journal.unrelayed();
+    await journal.markRelayed(first.seq);
+    seen.push(await journal.unrelayed());
+    return seen;
+  }
+
+  it('answers every other call as the journal beneath does', async () => {
+    const expected = await useOf(new MemoryJournal());
+
+    expect(await useOf(hashedOver(new MemoryJournal()))).toEqual(expected);
+    expect(expected).toContainEqual([entry('2', 'reported')]);
+  });
+
+  it('renames the receipt keys it is given, as stored', async () => {
+    const journal = hashedOver(new MemoryJournal());
+    await journal.addReceived({ id: '1', record: 'a', receiptKey: PLAIN_KEY, at: 1 });
+    const [hashed] = await journal.receiptKeys();
+
+    await journal.rekeyReceipts(new Map([[hashed, 'renamed']]));
+
+    expect(await journal.receiptKeys()).toEqual(['renamed']);
+  });
+
+  it('knows an SMS by the receipt key it was added under', async () => {
+    const journal = hashedOver(new MemoryJournal());
+    await journal.addReceived({ id: '1', record: 'a', receiptKey: PLAIN_KEY, at: 1 });
+
+    expect(await journal.knowsReceipt(PLAIN_KEY)).toBe(true);
+    expect(await journal.knowsReceipt(`${PLAIN_KEY}0`)).toBe(false);
+  });
+
+  it('writes no rekeying where no plain key is stored', async () => {
+    const beneath = new MemoryJournal();
+    beneath.rekeyReceipts = () => Promise.reject(new Error('database or disk is full'));
+
+    const added = hashedOver(beneath).addReceived({
+      id: '1',
+      record: 'a',
+      receiptKey: null,
+      at: 1,
+    });
+
+    await expect(added).resolves.toBe(true);
+  });
+
+  const overKeysThatFail = (error: Error) => {
+    const beneath = new MemoryJournal();
+    beneath.receiptKeys = () => Promise.reject(error);
+    const added = hashedOver(beneath).addReceived({
+      id: '1',
+      record: 'a',
+      receiptKey: PLAIN_KEY,
+      at: 1,
+    });
+    return { beneath, added };
+  };
+
+  it('adds no SMS while the stored receipt keys cannot be read, and passes the failure on', async () => {
+    const failure = new Error('disk I/O error');
+    const { beneath, added } = overKeysThatFail(failure);
+
+    await expect(added).rejects.toBe(failure);
+    expect(await beneath.unrelayed()).toEqual([]);
+  });
+
+  it('passes an SMS on in a tab that cannot read the keys as another tab holds the journal', async () => {
+    const { beneath, added } = overKeysThatFail(new JournalInUseElsewhere());
+
+    await expect(added).resolves.toBe(true);
+    expect(await beneath.unrelayed()).toHaveLength(1);
+  });
 });

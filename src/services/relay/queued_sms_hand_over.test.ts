@@ -167,3 +167,70 @@ describe('an SMS delivered by its callback', () => {
     );
   });
 });
+
+describe('the hand-over from the phone', () => {
+  /** The queue ids the phone was told to let go of, in order. */
+  function releasesOf(facility: FakeSmsFacility): string[] {
+    const released: string[] = [];
+    const handedOver = facility.receivedQueue.handedOver;
+    facility.receivedQueue.handedOver = async (queueId) => {
+      released.push(queueId);
+      await handedOver(queueId);
+    };
+    return released;
+  }
+
+  it('releases only SMS the phone queued', async () => {
+    const released = releasesOf(phone);
+    const queued = queueOnPhone('queued');
+    const service = startApp();
+
+    await service._onMessageReceived({ address: '+61400', body: 'unqueued', receiptKey: 'k' });
+
+    expect(released).toStrictEqual([queued.queueId]);
+    expect(relayedBodies()).toEqual(['queued', 'unqueued']);
+  });
+
+  it('releases an SMS by its callback that the queue pass could not release', async () => {
+    const sms = queueOnPhone('hi');
+    const handedOver = phone.receivedQueue.handedOver;
+    phone.receivedQueue.handedOver = async () => {
+      phone.receivedQueue.handedOver = handedOver;
+      throw new Error('busy');
+    };
+
+    await startApp()._onMessageReceived(sms);
+
+    expect(phone.queued).toEqual([]);
+    expect(relayedBodies()).toEqual(['hi']);
+  });
+
+  it("relays an SMS delivered by its callback while the phone's queue cannot be read", async () => {
+    phone.receivedQueue.waiting = () => Promise.reject(new Error('no queue file'));
+
+    await startApp()._onMessageReceived({ address: '+61400', body: 'hi', receiptKey: 'k' });
+
+    expect(relayedBodies()).toEqual(['hi']);
+    expect(withoutApiLog(lines)).toEqual([
+      "Error reading the phone's received SMS: Error: no queue file",
+    ]);
+  });
+
+  it('relays an SMS delivered by its callback on a phone without a queue', async () => {
+    const queueless = Object.assign(new FakeSmsFacility(), { receivedQueue: undefined });
+    server.setHandler(gatewayHandler({ received: ok }));
+    const service = new SmsService(
+      queueless,
+      new ApiService(server.baseUrl),
+      clock,
+      journal,
+      timing,
+    );
+    service.deviceId = 7n;
+
+    await service._onMessageReceived({ address: '+61400', body: 'hi', queueId: 'q1' });
+
+    expect(relayedBodies()).toEqual(['hi']);
+    expect(withoutApiLog(lines)).toEqual([]);
+  });
+});
