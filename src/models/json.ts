@@ -28,7 +28,17 @@ export function decodeJson(text: string): JsonValue {
   const marked = withMarkedNumbers(text);
   if (marked === null)
     return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
-  return exactNumbersIn(JSON.parse(marked));
+  return exactNumbersIn(parseMarked(marked, text));
+}
+
+/** A failure names a position in `text`, not in its marked copy. */
+function parseMarked(marked: string, text: string): unknown {
+  try {
+    return JSON.parse(marked);
+  } catch {
+    // Marking keeps a text valid or invalid, so this throws.
+    return JSON.parse(text);
+  }
 }
 
 // Outside strings: a string's opening quote, or a number.
@@ -52,12 +62,12 @@ function withMarkedNumbers(text: string): string | null {
   for (let found = STRING_OR_NUMBER.exec(text); found; found = STRING_OR_NUMBER.exec(text)) {
     const [token] = found;
     if (token === '"') STRING_OR_NUMBER.lastIndex = jsonStringEnd(text, STRING_OR_NUMBER.lastIndex);
+    // Stryker disable next-line ConditionalExpression: a marked short integer decodes to the same exact text; only the cost differs
     else if (!SHORT_INTEGER.test(token)) {
       parts.push(text.slice(copied, found.index), `"${ESCAPED_NUMBER_MARK}`, token, '"');
       copied = STRING_OR_NUMBER.lastIndex;
     }
   }
-  if (copied === 0) return text;
   parts.push(text.slice(copied));
   return parts.join('');
 }

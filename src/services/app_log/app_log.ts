@@ -31,7 +31,7 @@ export class AppLog {
   private readonly ring: string[] = [];
   /** When each line of `ring` was logged, at the same index. */
   private readonly times: number[] = [];
-  /** Index in `ring` of the oldest line once the ring is full. */
+  /** Index in `ring` the next line goes to: the oldest line once the ring is full. */
   private oldest = 0;
   private readonly listeners = new Set<LogListener>();
 
@@ -44,14 +44,9 @@ export class AppLog {
     const kept = keptLine(line);
     console.log(kept);
     const at = this.now();
-    if (this.ring.length < this.capacity) {
-      this.ring.push(kept);
-      this.times.push(at);
-    } else {
-      this.ring[this.oldest] = kept;
-      this.times[this.oldest] = at;
-      this.oldest = (this.oldest + 1) % this.capacity;
-    }
+    this.ring[this.oldest] = kept;
+    this.times[this.oldest] = at;
+    this.oldest = (this.oldest + 1) % this.capacity;
     for (const listener of this.listeners) listener();
   }
 

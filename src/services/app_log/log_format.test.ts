@@ -18,11 +18,7 @@ describe('the generic text form of a value', () => {
     ['an exact number as written', new LosslessNumber('17.0'), '17.0'],
     ['an empty list and map', [[], {}], '[[], {}]'],
     ['a list', [1, 'two', null], '[1, two, null]'],
-    [
-      'a map, members in insertion order',
-      { b: 1, a: 'x', c: undefined },
-      '{b: 1, a: x, c: null}',
-    ],
+    ['a map, members in insertion order', { b: 1, a: 'x', c: undefined }, '{b: 1, a: x, c: null}'],
     [
       'maps and lists inside each other',
       { to: ['+61400', '+61401'], meta: { id: 7, tags: [] } },
@@ -53,7 +49,11 @@ describe('masking', () => {
 describe('a body past what a log line keeps', () => {
   it.each<[string, string, string]>([
     ['just fits', 'x'.repeat(LOG_BODY_CHARS), 'x'.repeat(LOG_BODY_CHARS)],
-    ['is one over', 'x'.repeat(LOG_BODY_CHARS + 1), `${'x'.repeat(LOG_BODY_CHARS)}… (1 more bytes)`],
+    [
+      'is one over',
+      'x'.repeat(LOG_BODY_CHARS + 1),
+      `${'x'.repeat(LOG_BODY_CHARS)}… (1 more bytes)`,
+    ],
     [
       'leaves out several-byte characters',
       `${'x'.repeat(LOG_BODY_CHARS)}é€`,
