@@ -25,12 +25,12 @@ describe('a type error of a secret member', () => {
 });
 
 describe('record error names', () => {
-  it.each<[Error, string]>([
-    [new JsonTypeError('f', 'a string', null), 'JsonTypeError'],
-    [new NumberFormatError('f', null), 'NumberFormatError'],
-    [new DateFormatError('x'), 'DateFormatError'],
-  ])('names %s', (error, name) => {
-    expect(error.name).toBe(name);
+  it.each<[string, () => Error]>([
+    ['JsonTypeError', () => new JsonTypeError('f', 'a string', null)],
+    ['NumberFormatError', () => new NumberFormatError('f', null)],
+    ['DateFormatError', () => new DateFormatError('x')],
+  ])('names a %s by its class', (name, create) => {
+    expect(create().name).toBe(name);
   });
 });
 

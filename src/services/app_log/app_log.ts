@@ -80,12 +80,14 @@ const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': 
  * escaped after it, so a huge line costs no escaped copy of itself.
  */
 function keptLine(line: string): string {
+  // Stryker disable next-line MethodExpression: textStart cuts the line anyway; this cut spares escaping the rest
   const start = maskSentKeys(line).slice(0, APP_LOG_LINE_LIMIT + 1);
   return textStart(escapeControls(start), APP_LOG_LINE_LIMIT);
 }
 
 /** `\n`, `\r`, `\t` by name, any other control character as `\uXXXX`. */
 export function escapeControls(text: string): string {
+  // Stryker disable next-line ConditionalExpression: a replace that finds nothing gives the text back; the test is only quicker
   if (!HOLDS_CONTROL.test(text)) return text;
   return text.replace(
     CONTROL,

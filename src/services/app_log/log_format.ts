@@ -70,6 +70,7 @@ class LogText {
     this.parts.push(text.slice(0, room));
     this.length = this.limit;
     this.cut = true;
+    // Stryker disable next-line ConditionalExpression: a quote never shows the count; not counting spares a walk of the rest
     if (this.countsRest) this.leftOutBytes += utf8Length(text.slice(room));
   }
 
