@@ -111,7 +111,7 @@ function zoneOffsetUs(sign?: string, hours?: string, minutes?: string): bigint {
  */
 function localInstant(wallUs: bigint): bigint | null {
   const wallMs = floorDiv(wallUs, US_PER_MS);
-  if (wallMs > BigInt(MAX_MS) || wallMs < -BigInt(MAX_MS)) return null;
+  // Beyond the range, `wall` is an invalid date and so is `local`.
   const wall = new Date(Number(wallMs));
   // Set through the setters: the Date constructor would read years 0-99 as 1900-1999.
   const local = new Date(2000, 0, 1, 12);
@@ -155,6 +155,6 @@ function pad(value: number, width: number): string {
 
 /** Four digits for years 0-9999, otherwise a sign and six digits (ISO 8601 expanded form). */
 function yearText(year: number): string {
-  if (year >= 0 && year <= 9999) return pad(year, 4);
-  return `${year < 0 ? '-' : '+'}${pad(Math.abs(year), 6)}`;
+  if (year < 0) return `-${pad(-year, 6)}`;
+  return year <= 9999 ? pad(year, 4) : `+${pad(year, 6)}`;
 }

@@ -1,11 +1,5 @@
 import type { DateTime } from './date_time';
-import {
-  encodeJson,
-  isJsonInteger,
-  isLosslessNumber,
-  type JsonObject,
-  type JsonValue,
-} from './json';
+import { isJsonInteger, type JsonObject, type JsonValue } from './json';
 import { jsonInt64, optionalDateTime, optionalString, parseInt64Text } from './json_fields';
 import { JsonTypeError, NumberFormatError } from './record_errors';
 
@@ -74,18 +68,18 @@ export class Device {
   }
 }
 
-/** A JSON integer as is; any other value is read from its text, so "17" and "0x11" give 17. */
+/**
+ * A JSON integer as is; a string is read as an integer text, so "17" and "0x11" give 17. No
+ * other value's text is one.
+ */
 function readId(value: JsonValue | undefined): bigint {
-  const id = isJsonInteger(value) ? jsonInt64(value) : parseInt64Text(printedForm(value));
+  const id = isJsonInteger(value)
+    ? jsonInt64(value)
+    : typeof value === 'string'
+      ? parseInt64Text(value)
+      : null;
   if (id === null) throw new NumberFormatError('Device.id', value);
   return id;
-}
-
-function printedForm(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (isLosslessNumber(value)) return value.value;
-  return encodeJson(value);
 }
 
 function readIsActive(value: JsonValue | undefined): boolean {

@@ -28,7 +28,17 @@ export function decodeJson(text: string): JsonValue {
   const marked = withMarkedNumbers(text);
   if (marked === null)
     return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
-  return exactNumbersIn(JSON.parse(marked));
+  return exactNumbersIn(parseMarked(marked, text));
+}
+
+/** A failure names a position in `text`, not in its marked copy. */
+function parseMarked(marked: string, text: string): unknown {
+  try {
+    return JSON.parse(marked);
+  } catch {
+    // Marking keeps a text valid or invalid, so this throws.
+    return JSON.parse(text);
+  }
 }
 
 // Outside strings: a string's opening quote, or a number.
@@ -51,13 +61,15 @@ function withMarkedNumbers(text: string): string | null {
   STRING_OR_NUMBER.lastIndex = 0;
   for (let found = STRING_OR_NUMBER.exec(text); found; found = STRING_OR_NUMBER.exec(text)) {
     const [token] = found;
-    if (token === '"') STRING_OR_NUMBER.lastIndex = jsonStringEnd(text, STRING_OR_NUMBER.lastIndex);
-    else if (!SHORT_INTEGER.test(token)) {
-      parts.push(text.slice(copied, found.index), `"${ESCAPED_NUMBER_MARK}`, token, '"');
-      copied = STRING_OR_NUMBER.lastIndex;
+    if (token === '"') {
+      STRING_OR_NUMBER.lastIndex = jsonStringEnd(text, STRING_OR_NUMBER.lastIndex);
+      continue;
     }
+    // Stryker disable next-line ConditionalExpression: a marked short integer decodes to the same exact text; only the cost differs
+    if (SHORT_INTEGER.test(token)) continue;
+    parts.push(text.slice(copied, found.index), `"${ESCAPED_NUMBER_MARK}`, token, '"');
+    copied = STRING_OR_NUMBER.lastIndex;
   }
-  if (copied === 0) return text;
   parts.push(text.slice(copied));
   return parts.join('');
 }
@@ -76,6 +88,7 @@ function exactNumbersIn(root: unknown): JsonValue {
       if (typeof value === 'object' && value !== null) open.push(value);
       else {
         const exact = exactNumber(value);
+        // Stryker disable next-line ConditionalExpression: writing back an unchanged value changes nothing; the test spares the write
         if (exact !== value) members[name] = exact;
       }
     }

@@ -31,7 +31,7 @@ export class AppLog {
   private readonly ring: string[] = [];
   /** When each line of `ring` was logged, at the same index. */
   private readonly times: number[] = [];
-  /** Index in `ring` of the oldest line once the ring is full. */
+  /** Index in `ring` the next line goes to: the oldest line once the ring is full. */
   private oldest = 0;
   private readonly listeners = new Set<LogListener>();
 
@@ -44,14 +44,9 @@ export class AppLog {
     const kept = keptLine(line);
     console.log(kept);
     const at = this.now();
-    if (this.ring.length < this.capacity) {
-      this.ring.push(kept);
-      this.times.push(at);
-    } else {
-      this.ring[this.oldest] = kept;
-      this.times[this.oldest] = at;
-      this.oldest = (this.oldest + 1) % this.capacity;
-    }
+    this.ring[this.oldest] = kept;
+    this.times[this.oldest] = at;
+    this.oldest = (this.oldest + 1) % this.capacity;
     for (const listener of this.listeners) listener();
   }
 
@@ -85,12 +80,14 @@ const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': 
  * escaped after it, so a huge line costs no escaped copy of itself.
  */
 function keptLine(line: string): string {
+  // Stryker disable next-line MethodExpression: textStart cuts the line anyway; this cut spares escaping the rest
   const start = maskSentKeys(line).slice(0, APP_LOG_LINE_LIMIT + 1);
   return textStart(escapeControls(start), APP_LOG_LINE_LIMIT);
 }
 
 /** `\n`, `\r`, `\t` by name, any other control character as `\uXXXX`. */
 export function escapeControls(text: string): string {
+  // Stryker disable next-line ConditionalExpression: a replace that finds nothing gives the text back; the test is only quicker
   if (!HOLDS_CONTROL.test(text)) return text;
   return text.replace(
     CONTROL,
