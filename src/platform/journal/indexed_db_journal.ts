@@ -29,8 +29,8 @@ interface StoredReceived {
   seq?: number;
   id: string;
   record: string | null;
-  /** Left out when absent, so that the unique index skips it. */
-  receiptKey?: string;
+  /** Null where the platform gives none: no valid key, so the unique index skips it. */
+  receiptKey: string | null;
   /** 1 until relayed, then removed. */
   unrelayed?: 1;
   at: number;
@@ -146,7 +146,7 @@ export class IndexedDbJournal implements DeliveryJournal {
         const cursor = received.result;
         if (!cursor) return;
         const entry = cursor.value as StoredReceived;
-        if (entry.record === null && relayPrunable(entry.relayed, rule)) cursor.delete();
+        if (relayPrunable(entry.relayed, rule)) cursor.delete();
         cursor.continue();
       };
       return () => undefined;
@@ -154,8 +154,7 @@ export class IndexedDbJournal implements DeliveryJournal {
   }
 
   async addReceived({ id, record, receiptKey, at }: NewReceived): Promise<boolean> {
-    const entry: StoredReceived = { id, record, unrelayed: 1, at };
-    if (receiptKey !== null) entry.receiptKey = receiptKey;
+    const entry: StoredReceived = { id, record, receiptKey, unrelayed: 1, at };
     return this.transaction([RECEIVED], 'readwrite', (tx) => {
       let added = true;
       const request = tx.objectStore(RECEIVED).add(entry);
