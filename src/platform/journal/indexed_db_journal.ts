@@ -68,7 +68,7 @@ export class IndexedDbJournal implements DeliveryJournal {
     return this.transaction([OUTBOUND], 'readonly', (tx) => {
       const index = tx.objectStore(OUTBOUND).index(BY_STATE);
       const requests = states.map(
-        (state) => index.getAll(stateRange(state, Infinity)) as IDBRequest<OutboundEntry[]>,
+        (state) => index.getAll(stateRange(state)) as IDBRequest<OutboundEntry[]>,
       );
       return () => requests.flatMap((request) => request.result.map(entryOf));
     });
@@ -76,6 +76,7 @@ export class IndexedDbJournal implements DeliveryJournal {
 
   private holdsUnscoped(): Promise<boolean> {
     return this.transaction([OUTBOUND], 'readonly', (tx) => {
+      // Stryker disable next-line ArrayDeclaration: every key is at least [''], and any array sorts above every text
       const request = tx.objectStore(OUTBOUND).count(IDBKeyRange.bound([''], ['', []]));
       return () => request.result > 0;
     });
@@ -93,6 +94,7 @@ export class IndexedDbJournal implements DeliveryJournal {
   }
 
   async markOffered(entries: readonly OutboundEntry[], offered: PollTally): Promise<void> {
+    // Stryker disable next-line ConditionalExpression: an empty list marks nothing either way; this spares the write
     if (entries.length === 0) return;
     await this.transaction([OUTBOUND], 'readwrite', (tx) => {
       const store = tx.objectStore(OUTBOUND);
@@ -134,6 +136,7 @@ export class IndexedDbJournal implements DeliveryJournal {
       const index = tx.objectStore(OUTBOUND).index(BY_OFFER);
       for (const state of SETTLED_STATES) {
         const offeredBefore = IDBKeyRange.bound(
+          // Stryker disable next-line ArrayDeclaration: prunable() drops what a wider range reads; the bound spares the reads
           [state, -Infinity],
           [state, rule.offeredBefore.polls],
         );
@@ -159,6 +162,7 @@ export class IndexedDbJournal implements DeliveryJournal {
       let added = true;
       const request = tx.objectStore(RECEIVED).add(entry);
       request.onerror = (event) => {
+        // Stryker disable next-line OptionalChaining: an error event's request always holds its error
         if (request.error?.name !== 'ConstraintError') return;
         // The receipt key is known: a redelivery. Keep the transaction, add nothing.
         event.preventDefault();
@@ -257,8 +261,8 @@ export class IndexedDbJournal implements DeliveryJournal {
   }
 }
 
-function stateRange(state: OutboundState, before: number): IDBKeyRange {
-  return IDBKeyRange.bound([state, -Infinity], [state, before], false, true);
+function stateRange(state: OutboundState): IDBKeyRange {
+  return IDBKeyRange.bound([state, -Infinity], [state, Infinity]);
 }
 
 /** Entries kept before version 4 know no SIM nor recipient. */
@@ -268,6 +272,7 @@ function entryOf(stored: OutboundEntry): OutboundEntry {
 
 /** Every entry of one scope and id, whatever its fingerprint. */
 function idRange(scope: string, id: string): IDBKeyRange {
+  // Stryker disable next-line ArrayDeclaration: any array sorts above every text, so above every fingerprint
   return IDBKeyRange.bound([scope, id], [scope, id, []]);
 }
 
