@@ -7,7 +7,15 @@ const SCOPE = 'https://gateway.test/api device 7';
 
 function entry(id: string, scope = SCOPE): OutboundEntry {
   const known = { sim: null, recipientHash: null };
-  return { scope, id, fingerprint: 'tag:print', state: 'accepted', at: 1, offered: NO_POLLS, ...known };
+  return {
+    scope,
+    id,
+    fingerprint: 'tag:print',
+    state: 'accepted',
+    at: 1,
+    offered: NO_POLLS,
+    ...known,
+  };
 }
 
 let names = 0;
@@ -53,7 +61,9 @@ describe('the IndexedDB journal and entries of no scope', () => {
       .mockImplementation(() => openJournalDatabase(indexedDB, name));
     const journal = new IndexedDbJournal(open);
 
-    await expect(journal.outbound(SCOPE, ['1'])).rejects.toThrow('Internal error opening backing store');
+    await expect(journal.outbound(SCOPE, ['1'])).rejects.toThrow(
+      'Internal error opening backing store',
+    );
     await journal.putOutbound(entry('1', ''));
 
     expect(await journal.outbound(SCOPE, ['1'])).toEqual([entry('1', '')]);

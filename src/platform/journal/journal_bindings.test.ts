@@ -165,7 +165,11 @@ describe.each(allBindings)('the %s journal', (_, makeStore) => {
     await journal.putOutbound(entry('1', 'reported', 1));
     for (const each of kept) await journal.putOutbound(each);
 
-    await journal.pruneSettled({ offeredBefore: tally(1, 1), keep: [], relayedBefore: KEEP_RELAYED });
+    await journal.pruneSettled({
+      offeredBefore: tally(1, 1),
+      keep: [],
+      relayedBefore: KEEP_RELAYED,
+    });
 
     const byTime = (entries: OutboundEntry[]) => entries.sort((a, b) => a.at - b.at);
     expect(byTime(await journal.outbound(SCOPE, ['1']))).toEqual(kept);

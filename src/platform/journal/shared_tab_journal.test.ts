@@ -35,8 +35,14 @@ describe('the journal shared by the tabs of a browser', () => {
     expect(await other.addReceived(sms(2, 'key-2'))).toBe(true);
     expect(await other.addReceived(sms(1, 'key-1'))).toBe(true);
 
-    expect((await owner.unrelayed()).map((entry) => entry.record)).toEqual(['{"id":1}', '{"id":2}']);
-    expect((await owner.unrelayed()).map((entry) => entry.record)).toEqual(['{"id":1}', '{"id":2}']);
+    expect((await owner.unrelayed()).map((entry) => entry.record)).toEqual([
+      '{"id":1}',
+      '{"id":2}',
+    ]);
+    expect((await owner.unrelayed()).map((entry) => entry.record)).toEqual([
+      '{"id":1}',
+      '{"id":2}',
+    ]);
   });
 
   it('fails an SMS it cannot keep for another reason, and hands nothing over', async () => {

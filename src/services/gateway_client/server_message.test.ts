@@ -12,7 +12,10 @@ describe('serverMessage', () => {
     ['an array', decodeJson('["device not found"]')],
     ['an object without "error"', decodeJson('{"message":"device not found"}')],
     ['a number as "error"', decodeJson('{"error":404}')],
-    ['an "error" of white space and control characters only', decodeJson('{"error":" \\t\\u0000\\n "}')],
+    [
+      'an "error" of white space and control characters only',
+      decodeJson('{"error":" \\t\\u0000\\n "}'),
+    ],
   ])('gives nothing for %s', (_, body) => {
     expect(serverMessage(body)).toBeUndefined();
   });
