@@ -6,15 +6,9 @@ import { NO_POLLS, type OutboundEntry } from './types';
 const SCOPE = 'https://gateway.test/api device 7';
 
 function entry(id: string, scope = SCOPE): OutboundEntry {
-  const known = { sim: null, recipientHash: null };
   return {
-    scope,
-    id,
-    fingerprint: 'tag:print',
-    state: 'accepted',
-    at: 1,
-    offered: NO_POLLS,
-    ...known,
+    ...{ scope, id, fingerprint: 'tag:print', state: 'accepted', at: 1, offered: NO_POLLS },
+    ...{ sim: null, recipientHash: null },
   };
 }
 

@@ -25,6 +25,9 @@ import {
 
 export { openJournalDatabase };
 
+/** An array sorts above every text in a key: it closes the range of the keys that start alike. */
+const PAST_ANY_TEXT: IDBValidKey = [];
+
 interface StoredReceived {
   seq?: number;
   id: string;
@@ -76,8 +79,9 @@ export class IndexedDbJournal implements DeliveryJournal {
 
   private holdsUnscoped(): Promise<boolean> {
     return this.transaction([OUTBOUND], 'readonly', (tx) => {
-      // Stryker disable next-line ArrayDeclaration: every key is at least [''], and any array sorts above every text
-      const request = tx.objectStore(OUTBOUND).count(IDBKeyRange.bound([''], ['', []]));
+      // Keys start with their scope: the keys below this are those of no scope.
+      const scopeless = IDBKeyRange.upperBound(['', PAST_ANY_TEXT]);
+      const request = tx.objectStore(OUTBOUND).count(scopeless);
       return () => request.result > 0;
     });
   }
@@ -272,8 +276,7 @@ function entryOf(stored: OutboundEntry): OutboundEntry {
 
 /** Every entry of one scope and id, whatever its fingerprint. */
 function idRange(scope: string, id: string): IDBKeyRange {
-  // Stryker disable next-line ArrayDeclaration: any array sorts above every text, so above every fingerprint
-  return IDBKeyRange.bound([scope, id], [scope, id, []]);
+  return IDBKeyRange.bound([scope, id], [scope, id, PAST_ANY_TEXT]);
 }
 
 function deleteEach<T>(
