@@ -25,12 +25,15 @@ import {
 
 export { openJournalDatabase };
 
+/** An array sorts above every text in a key: it closes the range of the keys that start alike. */
+const PAST_ANY_TEXT: IDBValidKey = [];
+
 interface StoredReceived {
   seq?: number;
   id: string;
   record: string | null;
-  /** Left out when absent, so that the unique index skips it. */
-  receiptKey?: string;
+  /** Null where the platform gives none: no valid key, so the unique index skips it. */
+  receiptKey: string | null;
   /** 1 until relayed, then removed. */
   unrelayed?: 1;
   at: number;
@@ -68,7 +71,7 @@ export class IndexedDbJournal implements DeliveryJournal {
     return this.transaction([OUTBOUND], 'readonly', (tx) => {
       const index = tx.objectStore(OUTBOUND).index(BY_STATE);
       const requests = states.map(
-        (state) => index.getAll(stateRange(state, Infinity)) as IDBRequest<OutboundEntry[]>,
+        (state) => index.getAll(stateRange(state)) as IDBRequest<OutboundEntry[]>,
       );
       return () => requests.flatMap((request) => request.result.map(entryOf));
     });
@@ -76,7 +79,9 @@ export class IndexedDbJournal implements DeliveryJournal {
 
   private holdsUnscoped(): Promise<boolean> {
     return this.transaction([OUTBOUND], 'readonly', (tx) => {
-      const request = tx.objectStore(OUTBOUND).count(IDBKeyRange.bound([''], ['', []]));
+      // Keys start with their scope: the keys below this are those of no scope.
+      const scopeless = IDBKeyRange.upperBound(['', PAST_ANY_TEXT]);
+      const request = tx.objectStore(OUTBOUND).count(scopeless);
       return () => request.result > 0;
     });
   }
@@ -93,6 +98,7 @@ export class IndexedDbJournal implements DeliveryJournal {
   }
 
   async markOffered(entries: readonly OutboundEntry[], offered: PollTally): Promise<void> {
+    // Stryker disable next-line ConditionalExpression: an empty list marks nothing either way; this spares the write
     if (entries.length === 0) return;
     await this.transaction([OUTBOUND], 'readwrite', (tx) => {
       const store = tx.objectStore(OUTBOUND);
@@ -134,6 +140,7 @@ export class IndexedDbJournal implements DeliveryJournal {
       const index = tx.objectStore(OUTBOUND).index(BY_OFFER);
       for (const state of SETTLED_STATES) {
         const offeredBefore = IDBKeyRange.bound(
+          // Stryker disable next-line ArrayDeclaration: prunable() drops what a wider range reads; the bound spares the reads
           [state, -Infinity],
           [state, rule.offeredBefore.polls],
         );
@@ -146,7 +153,7 @@ export class IndexedDbJournal implements DeliveryJournal {
         const cursor = received.result;
         if (!cursor) return;
         const entry = cursor.value as StoredReceived;
-        if (entry.record === null && relayPrunable(entry.relayed, rule)) cursor.delete();
+        if (relayPrunable(entry.relayed, rule)) cursor.delete();
         cursor.continue();
       };
       return () => undefined;
@@ -154,12 +161,12 @@ export class IndexedDbJournal implements DeliveryJournal {
   }
 
   async addReceived({ id, record, receiptKey, at }: NewReceived): Promise<boolean> {
-    const entry: StoredReceived = { id, record, unrelayed: 1, at };
-    if (receiptKey !== null) entry.receiptKey = receiptKey;
+    const entry: StoredReceived = { id, record, receiptKey, unrelayed: 1, at };
     return this.transaction([RECEIVED], 'readwrite', (tx) => {
       let added = true;
       const request = tx.objectStore(RECEIVED).add(entry);
       request.onerror = (event) => {
+        // Stryker disable next-line OptionalChaining: an error event's request always holds its error
         if (request.error?.name !== 'ConstraintError') return;
         // The receipt key is known: a redelivery. Keep the transaction, add nothing.
         event.preventDefault();
@@ -258,8 +265,8 @@ export class IndexedDbJournal implements DeliveryJournal {
   }
 }
 
-function stateRange(state: OutboundState, before: number): IDBKeyRange {
-  return IDBKeyRange.bound([state, -Infinity], [state, before], false, true);
+function stateRange(state: OutboundState): IDBKeyRange {
+  return IDBKeyRange.bound([state, -Infinity], [state, Infinity]);
 }
 
 /** Entries kept before version 4 know no SIM nor recipient. */
@@ -269,7 +276,7 @@ function entryOf(stored: OutboundEntry): OutboundEntry {
 
 /** Every entry of one scope and id, whatever its fingerprint. */
 function idRange(scope: string, id: string): IDBKeyRange {
-  return IDBKeyRange.bound([scope, id], [scope, id, []]);
+  return IDBKeyRange.bound([scope, id], [scope, id, PAST_ANY_TEXT]);
 }
 
 function deleteEach<T>(

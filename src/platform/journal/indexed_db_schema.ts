@@ -30,7 +30,11 @@ export const INDEXED_DB_STEPS: readonly IndexedDbStep[] = [
     upgrade: (tx) => {
       const db = tx.db;
       if (!db.objectStoreNames.contains(OUTBOUND)) {
+        // Made here only in a new database, which the next step empties and drops; only the app
+        // of version 2 wrote and read it by these.
+        // Stryker disable next-line ObjectLiteral,StringLiteral: see above
         const outbound = db.createObjectStore(OUTBOUND, { keyPath: 'id' });
+        // Stryker disable next-line StringLiteral: see above
         outbound.createIndex(BY_STATE, ['state', 'at']);
       }
       if (!db.objectStoreNames.contains(RECEIVED)) {
@@ -120,6 +124,7 @@ export function openJournalDatabase(
     request.onerror = () => {
       const error = request.error;
       reject(
+        // Stryker disable next-line OptionalChaining: a failed opening always holds its error
         error?.name === 'VersionError' ? new JournalFromNewerApp(latestVersion(steps)) : error,
       );
     };

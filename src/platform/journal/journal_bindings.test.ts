@@ -108,6 +108,22 @@ describe.each(allBindings)('the %s journal', (_, makeStore) => {
     expect(byTime(await journal.outbound(other, ['1', '2']))).toEqual([held[2], held[3]]);
   });
 
+  it('gives an entry of no scope once to a read of no scope', async () => {
+    const unscoped = entry('2', 'unknown', 4, { scope: '', fingerprint: '' });
+    await journal.putOutbound(unscoped);
+    await journal.putOutbound(entry('2', 'accepted', 5));
+
+    expect(await journal.outbound('', ['2'])).toEqual([unscoped]);
+  });
+
+  it('replaces the offer, SIM and recipient of an entry written again', async () => {
+    await journal.putOutbound(entry('1', 'sending', 1, { offered: tally(1, 10) }));
+    const again = entry('1', 'accepted', 2, { offered: tally(5, 50), sim: 2, recipientHash: 'r' });
+    await journal.putOutbound(again);
+
+    expect(await journal.outbound(SCOPE, ['1'])).toEqual([again]);
+  });
+
   it('finds entries by state and reads long id lists', async () => {
     const ids = Array.from({ length: 1200 }, (_, index) => String(index + 1));
     const states: OutboundState[] = ['sending', 'accepted', 'reported', 'refused', 'unknown'];
@@ -139,6 +155,25 @@ describe.each(allBindings)('the %s journal', (_, makeStore) => {
     });
     expect(await journal.outboundIn(['reported'])).toEqual([]);
     expect(await journal.countOutbound()).toBe(1);
+  });
+
+  it('keeps the entries of an id under other fingerprints when one of them is pruned', async () => {
+    const kept = [
+      entry('1', 'accepted', 2, { fingerprint: 'tag:accepted' }),
+      entry('1', 'refused', 3, { fingerprint: 'tag:refused' }),
+    ];
+    await journal.putOutbound(entry('1', 'reported', 1));
+    for (const each of kept) await journal.putOutbound(each);
+
+    await journal.pruneSettled({
+      offeredBefore: tally(1, 1),
+      keep: [],
+      relayedBefore: KEEP_RELAYED,
+    });
+
+    const byTime = (entries: OutboundEntry[]) => entries.sort((a, b) => a.at - b.at);
+    expect(byTime(await journal.outbound(SCOPE, ['1']))).toEqual(kept);
+    expect(await journal.outboundIn(['accepted', 'refused'])).toHaveLength(2);
   });
 
   it('marks the offer of the entries it holds, in one write, and adds none', async () => {
@@ -232,6 +267,8 @@ describe.each(allBindings)('the %s journal', (_, makeStore) => {
 
     const waiting = await journal.unrelayed();
     expect(waiting.map((entry) => entry.record)).toEqual(['{"id":2}', '{"id":1}', '{"id":3}']);
+    const [first, second, third] = waiting.map((entry) => entry.seq);
+    expect(first < second && second < third).toBe(true);
 
     await journal.markRelayed(waiting[0].seq);
     expect((await journal.unrelayed()).map((entry) => entry.record)).toEqual([

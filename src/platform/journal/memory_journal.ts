@@ -34,11 +34,11 @@ export class MemoryJournal implements DeliveryJournal {
   private tally = NO_POLLS;
 
   async outbound(scope: string, ids: readonly string[]): Promise<OutboundEntry[]> {
-    return [...new Set(ids)].flatMap((id) =>
-      [...(this.byId.get(id)?.values() ?? [])].filter(
-        (entry) => entry.scope === scope || entry.scope === '',
-      ),
-    );
+    return [...new Set(ids)].flatMap((id) => {
+      const held = this.byId.get(id);
+      if (!held) return [];
+      return [...held.values()].filter((entry) => entry.scope === scope || entry.scope === '');
+    });
   }
 
   async outboundIn(states: readonly OutboundState[]): Promise<OutboundEntry[]> {
@@ -77,6 +77,7 @@ export class MemoryJournal implements DeliveryJournal {
     for (const entry of [...this.received.values()]) {
       if (!relayPrunable(entry.relayed, rule)) continue;
       this.received.delete(entry.seq);
+      // Stryker disable next-line ConditionalExpression: the set holds no null, so deleting one changes nothing
       if (entry.receiptKey !== null) this.keptReceiptKeys.delete(entry.receiptKey);
     }
   }
@@ -85,7 +86,7 @@ export class MemoryJournal implements DeliveryJournal {
     const key = entryKey(entry);
     // An earlier write of the same key has the same id: only its state index changes.
     const earlier = this.entries.get(key);
-    if (earlier) this.byState.get(earlier.state)?.delete(key);
+    if (earlier) indexed(this.byState, earlier.state).delete(key);
     this.entries.set(key, entry);
     indexed(this.byId, entry.id).set(key, entry);
     indexed(this.byState, entry.state).set(key, entry);
@@ -94,9 +95,11 @@ export class MemoryJournal implements DeliveryJournal {
   private remove(entry: OutboundEntry): void {
     const key = entryKey(entry);
     this.entries.delete(key);
-    this.byId.get(entry.id)?.delete(key);
-    if (this.byId.get(entry.id)?.size === 0) this.byId.delete(entry.id);
-    this.byState.get(entry.state)?.delete(key);
+    const ofId = indexed(this.byId, entry.id);
+    ofId.delete(key);
+    // Stryker disable next-line ConditionalExpression: an id's empty map reads as no entries; dropping it only frees memory
+    if (ofId.size === 0) this.byId.delete(entry.id);
+    indexed(this.byState, entry.state).delete(key);
   }
 
   async addReceived({ id, record, receiptKey, at }: NewReceived): Promise<boolean> {
@@ -137,8 +140,10 @@ export class MemoryJournal implements DeliveryJournal {
   async rekeyReceipts(rekeyed: ReadonlyMap<string, string>): Promise<void> {
     for (const entry of this.received.values()) {
       const { receiptKey } = entry;
-      const newKey = receiptKey === null ? undefined : rekeyed.get(receiptKey);
-      if (receiptKey === null || newKey === undefined) continue;
+      // Stryker disable next-line ConditionalExpression: no key maps from null, so the next check skips it too
+      if (receiptKey === null) continue;
+      const newKey = rekeyed.get(receiptKey);
+      if (newKey === undefined) continue;
       this.keptReceiptKeys.delete(receiptKey);
       this.keptReceiptKeys.add(newKey);
       entry.receiptKey = newKey;

@@ -57,6 +57,7 @@ export class SqliteJournal implements DeliveryJournal {
   async outbound(scope: string, ids: readonly string[]): Promise<OutboundEntry[]> {
     const db = await this.db();
     const found: OutboundEntry[] = [];
+    // Stryker disable next-line EqualityOperator: a last, empty chunk matches nothing (SQLite takes `IN ()`)
     for (let start = 0; start < ids.length; start += IDS_PER_QUERY) {
       const chunk = ids.slice(start, start + IDS_PER_QUERY);
       const sql =
@@ -89,6 +90,7 @@ export class SqliteJournal implements DeliveryJournal {
   }
 
   async markOffered(entries: readonly OutboundEntry[], offered: PollTally): Promise<void> {
+    // Stryker disable next-line ConditionalExpression: an empty list marks nothing either way; this spares the write
     if (entries.length === 0) return;
     const db = await this.db();
     const keys = JSON.stringify(

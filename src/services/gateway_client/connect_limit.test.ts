@@ -50,6 +50,15 @@ describe('limitConnect', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it('passes on no socket where the agent gives its socket to the callback alone', () => {
+    const agent = { createConnection: () => undefined } as unknown as Agent;
+
+    const socket = limitConnect(agent, 'connect', 30_000).createConnection({}, () => undefined);
+
+    expect(socket).toBeUndefined();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('still limits a TLS socket that has only its TCP connection', () => {
     const socket = openSocket('secureConnect');
     socket.on('error', () => undefined);
