@@ -41,6 +41,7 @@ describe('masking', () => {
   it.each([
     ['a body', formatLogBody],
     ['a quote', quoteLogValue],
+    ['a value logged whole, such as a push message', formatLogValue],
   ])('masks every "apiKey" member and every sent key in %s', (_, write) => {
     expect(write(value)).toBe(masked);
   });

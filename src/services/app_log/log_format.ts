@@ -12,11 +12,12 @@ export const LOG_BODY_CHARS = APP_LOG_LINE_LIMIT - 100;
 
 /**
  * The generic text form of a value in log lines: maps as "{name: value, ...}", lists as
- * "[a, b]", texts without quotes, a missing value as "null", numbers in decimal.
+ * "[a, b]", texts without quotes, a missing value as "null", numbers in decimal; masked as a
+ * body is, since a value logged whole could hold a key as well.
  */
 export function formatLogValue(value: unknown): string {
   const text = new LogText(Infinity);
-  format(value, text, false);
+  format(value, text);
   return text.toString();
 }
 
@@ -27,7 +28,7 @@ export function formatLogValue(value: unknown): string {
  */
 export function quoteLogValue(value: unknown): string {
   const text = new LogText(VALUE_TEXT_CHARS, false);
-  format(value, text, true);
+  format(value, text);
   return text.toString();
 }
 
@@ -39,7 +40,7 @@ export function quoteLogValue(value: unknown): string {
  */
 export function formatLogBody(value: unknown): string {
   const text = new LogText(LOG_BODY_CHARS);
-  format(value, text, true);
+  format(value, text);
   return text.toString();
 }
 
@@ -88,8 +89,8 @@ type Frame =
 
 // Iterative, so no nesting can exhaust the stack; a frame per open list or map, so no width
 // is copied.
-// `masked`: "apiKey" members, and every sent key wherever a text holds it.
-function format(root: unknown, out: LogText, masked: boolean): void {
+// Masked: "apiKey" members, and every sent key wherever a text holds it.
+function format(root: unknown, out: LogText): void {
   const frames: Frame[] = [];
   let value: unknown = root;
   for (;;) {
@@ -102,10 +103,10 @@ function format(root: unknown, out: LogText, masked: boolean): void {
       out.write('{');
       const map = value as Record<string, unknown>;
       frames.push({ map, names: Object.keys(map), index: 0 });
-    } else writeText(out, String(value), masked);
+    } else writeText(out, String(value));
 
     if (out.isFull) return;
-    const next = nextValue(frames, out, masked);
+    const next = nextValue(frames, out);
     if (next === DONE) return;
     value = next.value;
   }
@@ -113,16 +114,12 @@ function format(root: unknown, out: LogText, masked: boolean): void {
 
 const DONE = Symbol('done');
 
-function writeText(out: LogText, text: string, masked: boolean): void {
-  out.write(masked ? maskSentKeys(text) : text);
+function writeText(out: LogText, text: string): void {
+  out.write(maskSentKeys(text));
 }
 
 /** Closes finished frames and opens the next element or member, writing what goes between. */
-function nextValue(
-  frames: Frame[],
-  out: LogText,
-  masked: boolean,
-): { value: unknown } | typeof DONE {
+function nextValue(frames: Frame[], out: LogText): { value: unknown } | typeof DONE {
   for (;;) {
     const frame = frames.at(-1);
     if (frame === undefined) return DONE;
@@ -137,8 +134,8 @@ function nextValue(
       if (index < frame.names.length) {
         if (index > 0) out.write(', ');
         const name = frame.names[index];
-        writeText(out, `${name}: `, masked);
-        return { value: masked && isKeyMember(name) ? API_KEY_MASK : frame.map[name] };
+        writeText(out, `${name}: `);
+        return { value: isKeyMember(name) ? API_KEY_MASK : frame.map[name] };
       }
       out.write('}');
     }
