@@ -30,6 +30,7 @@ export interface LogEntry {
 export class AppLog {
   private readonly ring: string[] = [];
   /** When each line of `ring` was logged, at the same index. */
+  // Stryker disable next-line ArrayDeclaration: a line's time is read only beside that line, written with it
   private readonly times: number[] = [];
   /** Index in `ring` the next line goes to: the oldest line once the ring is full. */
   private oldest = 0;

@@ -25,6 +25,12 @@ describe('a line holding a sent key', () => {
 });
 
 describe('the ring', () => {
+  it('holds nothing before the first line', () => {
+    const log = new AppLog(3);
+
+    expect([log.newestFirst(), log.entriesNewestFirst()]).toEqual([[], []]);
+  });
+
   it('stops telling a listener of new lines once it unsubscribes', () => {
     const log = new AppLog(3);
     const heard = jest.fn();

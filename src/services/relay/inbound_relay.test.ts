@@ -236,6 +236,22 @@ describe('ReceivedSmsRelay.keep', () => {
     expect(await journal.unrelayed()).toEqual([]);
   });
 
+  it('holds every SMS without a receipt key that the inbox refuses: none is taken for another', async () => {
+    const journal = new MemoryJournal();
+    const mend = breakJournal(journal, 'addReceived', 'knowsReceipt');
+    const relay = relayOver(journal);
+
+    await relay.keep({ address: '+61400', body: 'a' });
+    await relay.keep({ address: '+61400', body: 'b' });
+    // Relayed from memory, so known as relayed in this process.
+    await relay.relayNow();
+    await relay.keep({ address: '+61400', body: 'c' });
+
+    mend();
+    await relay.relayNow();
+    expect(relayedBodies()).toEqual(['a', 'b', 'c']);
+  });
+
   it('drops a redelivery of an SMS it kept, while the journal neither writes nor reads', async () => {
     const journal = new MemoryJournal();
     const relay = relayOver(journal);
