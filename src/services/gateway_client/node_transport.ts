@@ -79,8 +79,9 @@ function lastOriginTarget(modules: Modules): (url: string) => Target {
     const text = ORIGIN.exec(url)?.[0];
     // Stryker disable next-line ConditionalExpression: parsing every URL gives the same target
     if (text === undefined) return parsedTarget(modules, url);
+    // Stryker disable next-line MethodExpression: the whole URL is no plain path, so it is parsed
     const path = url.slice(text.length);
-    // Stryker disable next-line ConditionalExpression,MethodExpression: parsing every URL gives the same target
+    // Stryker disable next-line ConditionalExpression: parsing every URL gives the same target
     if (!PLAIN_PATH.test(path)) return parsedTarget(modules, url);
     // Stryker disable next-line ConditionalExpression: parsing the origin each time gives the same one
     if (last?.text !== text) last = { text, origin: parsedTarget(modules, text).origin };
@@ -134,6 +135,7 @@ function send(
       fail(unreachable(REASONS[error.code ?? ''] ?? connectLimitText(error)));
     });
     request.on('response', (response) => {
+      // Stryker disable next-line BooleanLiteral: the answer's own close settles first, and a promise settles once
       answered = true;
       readCapped(
         modules,
@@ -183,8 +185,9 @@ function readCapped(
   let size = 0;
   let over = false;
   const stop = (error: Error) => {
-    // Stryker disable next-line ConditionalExpression,BooleanLiteral: a second failure finds the promise settled and the streams destroyed
+    // Stryker disable next-line ConditionalExpression: a second failure finds the promise settled and the streams destroyed
     if (over) return;
+    // Stryker disable next-line BooleanLiteral: as above
     over = true;
     chunks.length = 0;
     response.destroy();
@@ -198,8 +201,9 @@ function readCapped(
     else chunks.push(chunk);
   });
   decoded.on('end', () => {
-    // Stryker disable next-line ConditionalExpression,BooleanLiteral: a stream that failed emits no end, and a promise settles once
+    // Stryker disable next-line ConditionalExpression: a stream that failed emits no end, and a promise settles once
     if (over) return;
+    // Stryker disable next-line BooleanLiteral: as above
     over = true;
     // Stryker disable next-line ConditionalExpression: one chunk alone reads the same as joined; this spares a copy
     done(chunks.length === 1 ? chunks[0].toString('utf8') : Buffer.concat(chunks).toString('utf8'));
@@ -213,9 +217,7 @@ function readCapped(
 
 function decoder(modules: Modules, response: IncomingMessage): Readable {
   // Stryker disable next-line StringLiteral: any text that names no coding reads the same
-  const encoding = String(response.headers['content-encoding'] ?? '')
-    .trim()
-    .toLowerCase();
+  const encoding = String(response.headers['content-encoding'] ?? '').toLowerCase();
   const make =
     encoding === 'gzip' || encoding === 'x-gzip'
       ? modules.zlib.createGunzip

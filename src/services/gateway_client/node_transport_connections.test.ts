@@ -29,7 +29,10 @@ async function settle(promise: Promise<unknown>): Promise<string> {
  * Answers the first `answered` requests of each connection and drops the connection on the
  * next one; records each request with its connection's number and the count on it.
  */
-async function droppingServer(answered: number) {
+async function droppingServer(
+  answered: number,
+  drop: (socket: net.Socket) => void = (socket) => socket.destroy(),
+) {
   const seen: string[] = [];
   const sockets: object[] = [];
   const perSocket = new WeakMap<object, number>();
@@ -38,7 +41,7 @@ async function droppingServer(answered: number) {
     perSocket.set(request.socket, count);
     if (!sockets.includes(request.socket)) sockets.push(request.socket);
     seen.push(`c${sockets.indexOf(request.socket) + 1} #${count}`);
-    if (count > answered) request.socket.destroy();
+    if (count > answered) drop(request.socket);
     else response.end('{}');
   });
   await listen(server);
@@ -153,17 +156,16 @@ describe("the Node transport's connections", () => {
 });
 
 describe('the Node transport', () => {
-  it('names no detail of a failure of its own that a user could not act on', async () => {
-    const garbled = net.createServer((socket) =>
-      socket.once('data', () => socket.end('not http at all\r\n\r\n')),
-    );
-    await listen(garbled);
+  it('names no detail of a failure of its own, nor sends a read again after one', async () => {
+    const server = await droppingServer(1, (socket) => socket.end('not http at all\r\n\r\n'));
+    const own = nodeTransport()!;
     try {
-      await expect(get(nodeTransport()!, `http://127.0.0.1:${portOf(garbled)}/x`)).rejects.toThrow(
-        /^cannot reach the gateway$/,
-      );
+      await get(own, server.url);
+
+      await expect(get(own, server.url)).rejects.toThrow(/^cannot reach the gateway$/);
+      expect(server.seen).toEqual(['c1 #1', 'c1 #2']);
     } finally {
-      await new Promise((resolve) => garbled.close(resolve));
+      await server.close();
     }
   });
 
