@@ -58,8 +58,8 @@ async function answerOf(
       redirect: 'manual',
       signal,
     });
-  } catch (error) {
-    if (signal.aborted) throw error;
+  } catch {
+    // An abort lands here too; the caller tells it apart by its signal.
     // fetch names every transport failure alike ("Failed to fetch", "Network request failed");
     // a body the browser could not decode may fail here too, before any of it is read.
     throw failedFetch();

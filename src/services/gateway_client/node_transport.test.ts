@@ -60,7 +60,9 @@ describe('the Node transport', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/x`;
-      expect((await get(url)).text).toBe(text);
+      // A transport made here, so that it loads its decoders within this test.
+      const own = nodeTransport()!;
+      expect((await own({ method: 'GET', url, headers: {} }, 5000)).text).toBe(text);
     } finally {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));

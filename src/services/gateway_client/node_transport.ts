@@ -77,8 +77,13 @@ function lastOriginTarget(modules: Modules): (url: string) => Target {
   let last: { text: string; origin: Origin } | null = null;
   return (url) => {
     const text = ORIGIN.exec(url)?.[0];
-    const path = text === undefined ? '' : url.slice(text.length) || '/';
-    if (text === undefined || !PLAIN_PATH.test(path)) return parsedTarget(modules, url);
+    // Stryker disable next-line ConditionalExpression: parsing every URL gives the same target
+    if (text === undefined) return parsedTarget(modules, url);
+    // Stryker disable next-line MethodExpression: the whole URL is no plain path, so it is parsed
+    const path = url.slice(text.length);
+    // Stryker disable next-line ConditionalExpression: parsing every URL gives the same target
+    if (!PLAIN_PATH.test(path)) return parsedTarget(modules, url);
+    // Stryker disable next-line ConditionalExpression: parsing the origin each time gives the same one
     if (last?.text !== text) last = { text, origin: parsedTarget(modules, text).origin };
     return { origin: last.origin, path };
   };
@@ -119,15 +124,18 @@ function send(
     // Destroying the request also ends a half-read answer, so one timer bounds the whole exchange.
     const timer = setTimeout(() => fail(timedOut(limitMs)), limitMs);
     request.on('error', (error: NodeJS.ErrnoException) => {
+      // Stryker disable next-line ConditionalExpression: the answer's own close settles first, and a promise settles once
       if (answered) return;
       if (mayRetry && closedWhileIdle(request, error, exchange)) {
         clearTimeout(timer);
         resolve(send(modules, agents, target, exchange, limitMs, false));
         return;
       }
+      // Stryker disable next-line StringLiteral: no reason is filed under any key but a code
       fail(unreachable(REASONS[error.code ?? ''] ?? connectLimitText(error)));
     });
     request.on('response', (response) => {
+      // Stryker disable next-line BooleanLiteral: the answer's own close settles first, and a promise settles once
       answered = true;
       readCapped(
         modules,
@@ -177,10 +185,13 @@ function readCapped(
   let size = 0;
   let over = false;
   const stop = (error: Error) => {
+    // Stryker disable next-line ConditionalExpression: a second failure finds the promise settled and the streams destroyed
     if (over) return;
+    // Stryker disable next-line BooleanLiteral: as above
     over = true;
     chunks.length = 0;
     response.destroy();
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: destroying a destroyed answer again does nothing
     if (decoded !== response) decoded.destroy();
     fail(error);
   };
@@ -190,8 +201,11 @@ function readCapped(
     else chunks.push(chunk);
   });
   decoded.on('end', () => {
+    // Stryker disable next-line ConditionalExpression: a stream that failed emits no end, and a promise settles once
     if (over) return;
+    // Stryker disable next-line BooleanLiteral: as above
     over = true;
+    // Stryker disable next-line ConditionalExpression: one chunk alone reads the same as joined; this spares a copy
     done(chunks.length === 1 ? chunks[0].toString('utf8') : Buffer.concat(chunks).toString('utf8'));
   });
   // A stream that ended early is cut off; a whole one that does not decode is garbled.
@@ -202,9 +216,8 @@ function readCapped(
 }
 
 function decoder(modules: Modules, response: IncomingMessage): Readable {
-  const encoding = String(response.headers['content-encoding'] ?? '')
-    .trim()
-    .toLowerCase();
+  // Stryker disable next-line StringLiteral: any text that names no coding reads the same
+  const encoding = String(response.headers['content-encoding'] ?? '').toLowerCase();
   const make =
     encoding === 'gzip' || encoding === 'x-gzip'
       ? modules.zlib.createGunzip
