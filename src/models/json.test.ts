@@ -93,6 +93,15 @@ describe('decoding JSON', () => {
     expect(read(decodeJson(text) as JsonObject)).toEqual(expected);
   });
 
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['"text"', 'text'],
+    ['true', true],
+    ['42', 42],
+  ])('reads the bare value %s', (text, value) => {
+    expect(decodeJson(text)).toEqual(value);
+  });
+
   it.each([
     '{"success":tru}',
     '{"a":1,}',
