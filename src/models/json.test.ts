@@ -1,4 +1,4 @@
-import { decodeJson, encodeJson, isLosslessNumber, type JsonObject } from './json';
+import { decodeJson, encodeJson, isLosslessNumber, LosslessNumber, type JsonObject } from './json';
 
 /** The first element's first element and so on, by a loop: no nesting exhausts the stack. */
 function innermost(value: unknown): unknown {
@@ -97,7 +97,7 @@ describe('decoding JSON', () => {
     ['null', null],
     ['"text"', 'text'],
     ['true', true],
-    ['42', 42],
+    ['42', new LosslessNumber('42')],
   ])('reads the bare value %s', (text, value) => {
     expect(decodeJson(text)).toEqual(value);
   });
