@@ -1,11 +1,10 @@
-import net from 'node:net';
-import type { AddressInfo } from 'node:net';
+import type { Socket } from 'node:net';
 
+import { outcomeSoon, withHeldConnections } from '../../testing/held_connections';
 import { startTestServer, type TestServer } from '../../testing/http_test_server';
 import { captureLogs } from '../../testing/log_capture';
 import { CONNECT_LIMIT_MS, EXCHANGE_LIMIT_MS } from './api_settings';
 import { ApiService } from '../api_service';
-import { errorText } from '../../lib/app_exception';
 import { fetchTransport } from './fetch_transport';
 import type { HttpTransport } from './http_transport';
 import { encodeJson, type JsonValue } from '../../models/json';
@@ -30,16 +29,6 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-async function settle(promise: Promise<unknown>): Promise<string> {
-  let outcome = 'pending';
-  promise.then(
-    () => (outcome = 'resolved'),
-    (error: unknown) => (outcome = errorText(error)),
-  );
-  for (let turn = 0; turn < 20; turn++) await new Promise(setImmediate);
-  return outcome;
-}
-
 async function untilServerHas(count: number): Promise<void> {
   while (server.requests.length < count) await new Promise(setImmediate);
 }
@@ -56,10 +45,10 @@ describe.each(bindings)('the whole-exchange limit over %s', (_, transport) => {
     await untilServerHas(1);
 
     jest.advanceTimersByTime(EXCHANGE_LIMIT_MS - 1);
-    expect(await settle(pending)).toBe('pending');
+    expect(await outcomeSoon(pending)).toBe('pending');
     jest.advanceTimersByTime(1);
 
-    expect(await settle(pending)).toBe(
+    expect(await outcomeSoon(pending)).toBe(
       'Exception: Failed to get pending SMS: no complete answer within 60 s',
     );
     expect(lines.slice(-4)).toEqual([
@@ -71,35 +60,27 @@ describe.each(bindings)('the whole-exchange limit over %s', (_, transport) => {
   });
 
   it('fails a request whose answer stalls half-way', async () => {
-    const held: net.Socket[] = [];
-    const stalling = net.createServer((socket) => {
-      held.push(socket);
+    const halfAnswer = (socket: Socket) =>
       socket.write(
         'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n[',
       );
-    });
-    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
-    const { port } = stalling.address() as AddressInfo;
-    try {
+    await withHeldConnections(async ({ port, connected }) => {
       const pending = new ApiService(`http://127.0.0.1:${port}/api`, transport).getPendingSms(1n);
-      while (held.length === 0) await new Promise(setImmediate);
+      await connected();
       for (let turn = 0; turn < 20; turn++) await new Promise(setImmediate);
 
       jest.advanceTimersByTime(EXCHANGE_LIMIT_MS);
 
-      expect(await settle(pending)).toBe(
+      expect(await outcomeSoon(pending)).toBe(
         'Exception: Failed to get pending SMS: no complete answer within 60 s',
       );
-    } finally {
-      held.forEach((socket) => socket.destroy());
-      await new Promise((resolve) => stalling.close(resolve));
-    }
+    }, halfAnswer);
   });
 
   it('leaves no timer behind once an answer has come', async () => {
     server.setHandler(() => ({ body: [] }));
 
-    expect(await settle(new ApiService(server.baseUrl, transport).getPendingSms(1n))).toBe(
+    expect(await outcomeSoon(new ApiService(server.baseUrl, transport).getPendingSms(1n))).toBe(
       'resolved',
     );
     expect(jest.getTimerCount()).toBe(0);
@@ -108,25 +89,18 @@ describe.each(bindings)('the whole-exchange limit over %s', (_, transport) => {
 
 describe('the connect limit', () => {
   it('gives up on a TLS connection whose handshake never completes', async () => {
-    const held: net.Socket[] = [];
-    const silent = net.createServer((socket) => held.push(socket));
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    const { port } = silent.address() as AddressInfo;
-    try {
+    await withHeldConnections(async ({ port, connected }) => {
       const pending = new ApiService(`https://127.0.0.1:${port}/api`).getDeviceStats(1n);
-      while (held.length === 0) await new Promise(setImmediate);
+      await connected();
 
       jest.advanceTimersByTime(CONNECT_LIMIT_MS - 1);
-      expect(await settle(pending)).toBe('pending');
+      expect(await outcomeSoon(pending)).toBe('pending');
       jest.advanceTimersByTime(1);
 
-      expect(await settle(pending)).toBe(
+      expect(await outcomeSoon(pending)).toBe(
         'Exception: Failed to get device stats: cannot reach the gateway (no connection within 30 s)',
       );
-    } finally {
-      held.forEach((socket) => socket.destroy());
-      await new Promise((resolve) => silent.close(resolve));
-    }
+    });
   });
 });
 
@@ -138,7 +112,7 @@ describe.each(bindings)('an API key over %s', (_, transport) => {
     const api = new ApiService(server.baseUrl, transport);
     api.setApiKey(key);
 
-    expect(await settle(api.getDeviceInfo(null))).toBe(
+    expect(await outcomeSoon(api.getDeviceInfo(null))).toBe(
       `Exception: Failed to get device info: the API key holds a character that cannot be sent (${character})`,
     );
     expect(server.requests).toEqual([]);
@@ -162,7 +136,7 @@ describe.each(bindings)('an API key over %s', (_, transport) => {
     const api = new ApiService(server.baseUrl, transport);
     api.setApiKey('k'.repeat(length));
 
-    expect(await settle(api.getDeviceInfo(null))).toBe(outcome);
+    expect(await outcomeSoon(api.getDeviceInfo(null))).toBe(outcome);
     expect(server.requests).toHaveLength(outcome === 'resolved' ? 1 : 0);
   });
 
@@ -171,7 +145,7 @@ describe.each(bindings)('an API key over %s', (_, transport) => {
     const api = new ApiService(server.baseUrl, transport);
     api.setApiKey('scanned-key\n');
 
-    expect(await settle(api.getDeviceInfo(null))).toBe('resolved');
+    expect(await outcomeSoon(api.getDeviceInfo(null))).toBe('resolved');
     expect(server.requests.map((request) => request.headers['x-api-key'])).toEqual(['scanned-key']);
   });
 });

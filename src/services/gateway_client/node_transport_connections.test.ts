@@ -2,6 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
+import { outcomeSoon, withHeldConnections } from '../../testing/held_connections';
 import { CONNECT_LIMIT_MS } from './api_settings';
 import { fetchTransport } from './fetch_transport';
 import type { HttpTransport } from './http_transport';
@@ -12,18 +13,6 @@ const listen = (server: net.Server) =>
   new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const get = (transport: HttpTransport, url: string) =>
   transport({ method: 'GET', url, headers: {} }, 5000);
-
-async function settle(promise: Promise<unknown>): Promise<string> {
-  const pending = Symbol('pending');
-  const outcome = await Promise.race([
-    promise.then(
-      () => 'resolved',
-      (error: unknown) => String(error),
-    ),
-    new Promise((resolve) => setImmediate(() => resolve(pending))),
-  ]);
-  return outcome === pending ? 'pending' : (outcome as string);
-}
 
 /**
  * Answers the first `answered` requests of each connection and drops the connection on the
@@ -116,27 +105,21 @@ describe("the Node transport's connections", () => {
   afterEach(() => jest.useRealTimers());
 
   it('gives up on a TLS handshake that never completes within the connect limit', async () => {
-    const held: net.Socket[] = [];
-    const silent = net.createServer((socket) => held.push(socket));
-    await listen(silent);
-    try {
+    await withHeldConnections(async ({ port, connected }) => {
       const pending = nodeTransport()!(
-        { method: 'GET', url: `https://127.0.0.1:${portOf(silent)}/api`, headers: {} },
+        { method: 'GET', url: `https://127.0.0.1:${port}/api`, headers: {} },
         10 * CONNECT_LIMIT_MS,
       );
-      while (held.length === 0) await new Promise(setImmediate);
+      await connected();
 
       jest.advanceTimersByTime(CONNECT_LIMIT_MS - 1);
-      expect(await settle(pending)).toBe('pending');
+      expect(await outcomeSoon(pending)).toBe('pending');
       jest.advanceTimersByTime(1);
 
-      expect(await settle(pending)).toBe(
+      expect(await outcomeSoon(pending)).toBe(
         'cannot reach the gateway (no connection within 30 s)',
       );
-    } finally {
-      held.forEach((socket) => socket.destroy());
-      await new Promise((resolve) => silent.close(resolve));
-    }
+    });
   });
 
   it('keeps a connection that came up, idle past the connect limit, for the next request', async () => {
